@@ -13,7 +13,10 @@ function numberSetting(value: string | undefined, fallback: number): number {
   return Number.isFinite(parsed) && parsed > 0 ? Math.trunc(parsed) : fallback;
 }
 
-/** Scheme and host of the cloud service, without a trailing slash. */
+/**
+ * Scheme and host of the cloud service, without a trailing slash. "/" builds an app that talks to
+ * the origin serving it (the local cloud serves the app and the API together).
+ */
 export const CLOUD_BASE_URL: string = setting(env.VITE_CLOUD_BASE_URL, 'http://127.0.0.1:8787').replace(
   /\/+$/,
   '',

@@ -1,0 +1,353 @@
+import { Hourglass, LogOut, RefreshCw, ShieldCheck, Sparkles, Users, Wifi, WifiOff } from 'lucide-preact';
+import type { JSX } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { DEMO_PASSWORD, DEMO_USERNAME } from '../build';
+import { BrandMark } from '../core/BrandMark';
+import { cloud } from '../core/cloud';
+import { PasswordField } from './PasswordField';
+import './account.css';
+
+export interface AuthUser {
+  id: unknown;
+  username?: string;
+  nickname?: string;
+}
+
+export interface AuthScreenProps {
+  workspaceStatus: string;
+  pendingWorkspaceName: string | null | undefined;
+  currentUser: AuthUser | null | undefined;
+  onAuthed: () => Promise<void>;
+  onLogout: () => Promise<void>;
+  showToast: (text: string) => void;
+}
+
+type Mode = 'LOGIN' | 'REGISTER';
+
+interface TokenPair {
+  accessToken: string;
+  refreshToken: string;
+}
+
+const PENDING_REFRESH_MS = 6000;
+
+function errorText(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+function readTokens(data: unknown): TokenPair {
+  const pair = (data ?? {}) as Partial<TokenPair>;
+  return { accessToken: String(pair.accessToken ?? ''), refreshToken: String(pair.refreshToken ?? '') };
+}
+
+/** Body of the registration call; an empty invite code is left out entirely. */
+export function registrationBody(account: string, password: string, studentName: string, inviteCode: string) {
+  const username = account.trim();
+  const code = inviteCode.trim();
+  return {
+    username,
+    password,
+    nickname: studentName.trim() || username,
+    role: 'STUDENT',
+    ...(code ? { inviteCode: code } : {}),
+    ...cloud.getDeviceIdentity(),
+  };
+}
+
+export function AuthScreen(props: AuthScreenProps) {
+  const { currentUser, workspaceStatus, pendingWorkspaceName, onAuthed, onLogout, showToast } = props;
+  const [mode, setMode] = useState<Mode>('LOGIN');
+  const [account, setAccount] = useState('');
+  const [password, setPassword] = useState('');
+  const [studentName, setStudentName] = useState('');
+  const [inviteCode, setInviteCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const [reachable, setReachable] = useState<boolean | null>(null);
+  const busyRef = useRef(false);
+
+  useEffect(() => {
+    let alive = true;
+    void cloud.checkCloudHealth().then((healthy) => {
+      if (alive) setReachable(healthy);
+    });
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const userId = currentUser ? currentUser.id : null;
+  const waiting = currentUser != null && workspaceStatus === 'PENDING';
+  useEffect(() => {
+    if (!waiting) return;
+    const timer = setInterval(() => {
+      onAuthed().catch(() => undefined);
+    }, PENDING_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [waiting, userId, workspaceStatus]);
+
+  const begin = () => {
+    busyRef.current = true;
+    setBusy(true);
+  };
+  const finish = () => {
+    busyRef.current = false;
+    setBusy(false);
+  };
+
+  const submitSignIn = async (event: Event) => {
+    event.preventDefault();
+    if (busyRef.current) return;
+    const username = account.trim();
+    if (!username) {
+      setError('请输入学生账号');
+      return;
+    }
+    setError('');
+    begin();
+    try {
+      if (mode === 'LOGIN') {
+        const data = await cloud.request('/v1/auth/login', {
+          method: 'POST',
+          skipAuth: true,
+          body: { username, password, expectedRole: 'STUDENT', ...cloud.getDeviceIdentity() },
+        });
+        const tokens = readTokens(data);
+        cloud.setTokens(tokens.accessToken, tokens.refreshToken);
+        showToast('已登录并绑定腾讯云端多端同步');
+      } else {
+        const data = await cloud.request('/v1/auth/register', {
+          method: 'POST',
+          skipAuth: true,
+          body: registrationBody(account, password, studentName, inviteCode),
+        });
+        const tokens = readTokens(data);
+        cloud.setTokens(tokens.accessToken, tokens.refreshToken);
+        showToast('云端账号注册成功');
+      }
+      await onAuthed();
+    } catch (failure) {
+      setError(errorText(failure));
+    } finally {
+      finish();
+    }
+  };
+
+  const submitJoin = async (event: Event) => {
+    event.preventDefault();
+    if (busyRef.current) return;
+    setError('');
+    begin();
+    try {
+      await cloud.request('/v1/student/workspaces/join', { method: 'POST', body: { inviteCode } });
+      showToast('绑定申请已发送至云端，等待老师审批');
+      await onAuthed();
+    } catch (failure) {
+      setError(errorText(failure));
+    } finally {
+      finish();
+    }
+  };
+
+  const switchMode = (next: Mode) => {
+    setMode(next);
+    setError('');
+  };
+
+  const fillDemo = () => {
+    setMode('LOGIN');
+    setAccount(DEMO_USERNAME);
+    setPassword(DEMO_PASSWORD);
+  };
+
+  const upper = (setter: (value: string) => void) => (event: JSX.TargetedEvent<HTMLInputElement>) => {
+    const input = event.currentTarget;
+    const caret = input.selectionStart;
+    const value = input.value.toUpperCase();
+    input.value = value;
+    if (caret !== null) input.setSelectionRange(caret, caret);
+    setter(value);
+  };
+
+  if (currentUser) {
+    return (
+      <main class="auth-screen">
+        <section class="auth-card" aria-labelledby="join-title">
+          <div class="auth-join-icon" aria-hidden="true">
+            <Users size={28} />
+          </div>
+          <h1 id="join-title" class="auth-title">
+            加入老师的教学空间
+          </h1>
+          <p class="auth-subtitle">
+            当前云端账号：{currentUser.nickname ?? ''}（{currentUser.username ?? ''}）
+          </p>
+          {workspaceStatus === 'PENDING' ? (
+            <div class="auth-waiting">
+              <span class="auth-badge auth-badge--warning">
+                <Hourglass size={14} aria-hidden="true" />
+                等待老师审批通过（每 6 秒自动同步）
+              </span>
+              <p class="auth-waiting-text">
+                您已申请加入「{pendingWorkspaceName || '教学空间'}」，老师在《教师版 App ·
+                管理》点击通过后本页将自动进入。
+              </p>
+              <button type="button" class="auth-button auth-button--primary" onClick={() => void onAuthed()}>
+                <RefreshCw size={16} aria-hidden="true" />
+                立即刷新状态
+              </button>
+              <button type="button" class="auth-button auth-button--ghost" onClick={() => void onLogout()}>
+                切换账号
+              </button>
+            </div>
+          ) : (
+            <form class="auth-form" onSubmit={submitJoin}>
+              <label class="field">
+                <span class="field-label">6 位空间绑定邀请码（向老师获取）</span>
+                <input
+                  class="field-input auth-code-input"
+                  value={inviteCode}
+                  onInput={upper(setInviteCode)}
+                  placeholder="例如 LRVN88"
+                  maxLength={12}
+                  autocomplete="off"
+                  autoCapitalize="characters"
+                  spellcheck={false}
+                  required
+                />
+              </label>
+              {error && (
+                <p class="auth-error-line" role="alert">
+                  {error}
+                </p>
+              )}
+              <button type="submit" class="auth-button auth-button--primary" disabled={busy}>
+                {busy ? '提交中...' : '申请云端绑定空间'}
+              </button>
+              <button type="button" class="auth-button auth-button--ghost" onClick={() => void onLogout()}>
+                <LogOut size={16} aria-hidden="true" />
+                退出当前账号
+              </button>
+            </form>
+          )}
+        </section>
+      </main>
+    );
+  }
+
+  const badge =
+    reachable === false
+      ? { text: '云端连接异常，请检查网络', tone: 'danger', icon: <WifiOff size={14} aria-hidden="true" /> }
+      : {
+          text: reachable ? '已连接腾讯云端账号与多端同步' : '正在连接腾讯云认证...',
+          tone: 'success',
+          icon: <Wifi size={14} aria-hidden="true" />,
+        };
+
+  return (
+    <main class="auth-screen">
+      <section class="auth-card" aria-labelledby="auth-title">
+        <div class="auth-logo">
+          <BrandMark size={64} />
+        </div>
+        <h1 id="auth-title" class="auth-title">
+          Lorvane打卡 · 学生版
+        </h1>
+        <p class="auth-subtitle">每天进步一点点，攒下属于自己的光</p>
+        <span class={`auth-badge auth-badge--${badge.tone}`} role="status">
+          {badge.icon}
+          {badge.text}
+        </span>
+        <div class="auth-segments">
+          <button
+            type="button"
+            class={`auth-segment${mode === 'LOGIN' ? ' is-active' : ''}`}
+            aria-pressed={mode === 'LOGIN'}
+            onClick={() => switchMode('LOGIN')}
+          >
+            账号登录
+          </button>
+          <button
+            type="button"
+            class={`auth-segment${mode === 'REGISTER' ? ' is-active' : ''}`}
+            aria-pressed={mode === 'REGISTER'}
+            onClick={() => switchMode('REGISTER')}
+          >
+            注册云端账号
+          </button>
+        </div>
+        <form class="auth-form" onSubmit={submitSignIn}>
+          <label class="field">
+            <span class="field-label">学生账号</span>
+            <input
+              class="field-input"
+              value={account}
+              onInput={(event) => setAccount(event.currentTarget.value)}
+              placeholder="请输入自定义账号"
+              autocomplete="username"
+              autoCapitalize="off"
+              spellcheck={false}
+              required
+            />
+          </label>
+          {mode === 'REGISTER' && (
+            <label class="field">
+              <span class="field-label">学生姓名（将印在默写单时间水印中）</span>
+              <input
+                class="field-input"
+                value={studentName}
+                onInput={(event) => setStudentName(event.currentTarget.value)}
+                placeholder="例如：小明"
+                autocomplete="name"
+                required
+              />
+            </label>
+          )}
+          <div class="field">
+            <label class="field-label" for="auth-password">
+              登录密码
+            </label>
+            <PasswordField
+              id="auth-password"
+              value={password}
+              onInput={(event) => setPassword(event.currentTarget.value)}
+              placeholder="请输入密码（至少 4 位）"
+              autocomplete={mode === 'LOGIN' ? 'current-password' : 'new-password'}
+              required
+            />
+          </div>
+          {mode === 'REGISTER' && (
+            <label class="field">
+              <span class="field-label">班级邀请码（选填，也可登录后输入）</span>
+              <input
+                class="field-input"
+                value={inviteCode}
+                onInput={upper(setInviteCode)}
+                placeholder="向老师获取 6 位邀请码"
+                autocomplete="off"
+                autoCapitalize="characters"
+                spellcheck={false}
+              />
+            </label>
+          )}
+          {error && (
+            <p class="auth-error-box" role="alert">
+              {error}
+            </p>
+          )}
+          <button type="submit" class="auth-button auth-button--primary" disabled={busy}>
+            {busy ? '正在云端验证...' : mode === 'LOGIN' ? '登录学生端' : '注册并云端绑定'}
+          </button>
+        </form>
+        <footer class="auth-footer">
+          <button type="button" class="auth-link" onClick={fillDemo}>
+            <Sparkles size={14} aria-hidden="true" /> 填入演示账号
+          </button>
+          <span class="auth-footnote">
+            <ShieldCheck size={14} aria-hidden="true" /> 云端加密 · 30天免重登
+          </span>
+        </footer>
+      </section>
+    </main>
+  );
+}

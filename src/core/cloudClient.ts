@@ -1,0 +1,345 @@
+// The one way the app talks to the cloud: tokens, isolation headers, the JSON envelope, a single
+// transparent token refresh, the device's identity, media addresses and the running-upload count.
+
+import { APP_IDS, PRODUCT_ID, VERSION_NAME } from '../build';
+import { uploadMediaFile } from '../media/uploadTransport';
+import type { UploadContext, UploadedMedia, UploadMediaFn, UploadProgress } from '../media/uploadTypes';
+import { classifyUserAgent, type DeviceIdentity, newDeviceId } from './deviceIdentity';
+
+export type { DeviceIdentity } from './deviceIdentity';
+
+const HEALTH_TIME_LIMIT_MS = 10_000;
+const REFRESH_TIME_LIMIT_MS = 20_000;
+
+/** A failed service call; `message` is the service's own text for the student. */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly errorCode: string | null;
+
+  constructor(message: string, status: number, errorCode: string | null = null) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    this.errorCode = errorCode;
+  }
+}
+
+export interface RequestOptions {
+  method?: string;
+  /** Any JSON value; sent only when given. */
+  body?: unknown;
+  /** Sign-in and registration: no bearer token, and a 401 is the answer itself. */
+  skipAuth?: boolean;
+  /** Set by the client on its one retry after a refresh. */
+  _retried?: boolean;
+}
+
+export interface IsolationHeaders {
+  'X-App-Product': string;
+  'X-App-Id': string;
+  'X-App-Version': string;
+  [header: string]: string;
+}
+
+export interface CloudClientOptions {
+  fetch?: typeof fetch;
+  /** The web view's user-agent text; defaults to the browser's. */
+  userAgent?: string;
+  /** The upload transport; defaults to the real one. */
+  uploadFile?: UploadMediaFn;
+  /** Host name of the page; defaults to the browser's location. */
+  pageHostname?: () => string;
+}
+
+interface Envelope {
+  code?: unknown;
+  message?: unknown;
+  data?: unknown;
+  errorCode?: unknown;
+}
+
+const LOCAL_PAGE_HOSTS = new Set(['localhost', '127.0.0.1']);
+const CURRICULUM_IMAGE = /\/lorvane\/curriculum\/(cn-poetry|en-dictation|en-vocab)\/b([0-9]{4})\.webp$/i;
+const SCRIPT_SCHEMES = new Set(['javascript', 'vbscript']);
+
+// An address from the service must never run script when used as a link or source. URL parsing
+// ignores spaces, control characters and embedded tabs or newlines, so they are skipped here too.
+function hasScriptScheme(url: string): boolean {
+  let scheme = '';
+  for (const char of url) {
+    if (char <= ' ') continue;
+    if (char === ':') return SCRIPT_SCHEMES.has(scheme);
+    scheme += char.toLowerCase();
+    if (scheme.length > 10) return false;
+  }
+  return false;
+}
+
+function browserFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  return globalThis.fetch(input, init);
+}
+
+function browserUserAgent(): string {
+  return typeof navigator !== 'undefined' && typeof navigator.userAgent === 'string'
+    ? navigator.userAgent
+    : '';
+}
+
+function browserHostname(): string {
+  return typeof window !== 'undefined' ? window.location.hostname : '';
+}
+
+function persistentStore(): Storage | null {
+  try {
+    return typeof window !== 'undefined' && window.localStorage ? window.localStorage : null;
+  } catch {
+    return null;
+  }
+}
+
+/** An abort signal that fires after `ms`; `release` stops the timer once the exchange is over. */
+function timeLimit(ms: number): { signal: AbortSignal; release: () => void } {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), ms);
+  return { signal: controller.signal, release: () => clearTimeout(timer) };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class CloudClient {
+  readonly prefix: string;
+  readonly baseUrl: string;
+  readonly appId: string;
+
+  private readonly fetchImpl: typeof fetch;
+  private readonly userAgent: () => string;
+  private readonly uploadFile: UploadMediaFn;
+  private readonly pageHostname: () => string;
+  private refreshInFlight: Promise<boolean> | null = null;
+  private runningUploads = 0;
+
+  constructor(storagePrefix: string, baseUrl?: string, appId?: string, options: CloudClientOptions = {}) {
+    this.prefix = storagePrefix;
+    this.baseUrl = baseUrl ?? '';
+    this.appId = appId || (storagePrefix.includes('teacher') ? APP_IDS.teacher : APP_IDS.student);
+    this.fetchImpl = options.fetch ?? browserFetch;
+    const userAgent = options.userAgent;
+    this.userAgent = userAgent === undefined ? browserUserAgent : () => userAgent;
+    this.uploadFile = options.uploadFile ?? uploadMediaFile;
+    this.pageHostname = options.pageHostname ?? browserHostname;
+  }
+
+  /** Number of `uploadMedia` calls started and not yet finished. */
+  get activeUploads(): number {
+    return this.runningUploads;
+  }
+
+  uploading(): boolean {
+    return this.runningUploads > 0;
+  }
+
+  getIsolationHeaders(): IsolationHeaders {
+    return { 'X-App-Product': PRODUCT_ID, 'X-App-Id': this.appId, 'X-App-Version': VERSION_NAME };
+  }
+
+  private key(name: string): string {
+    return `${this.prefix}_${name}`;
+  }
+
+  private readKey(name: string): string | null {
+    try {
+      return persistentStore()?.getItem(this.key(name)) || null;
+    } catch {
+      return null;
+    }
+  }
+
+  getToken(): string | null {
+    return this.readKey('access_token');
+  }
+
+  getRefreshToken(): string | null {
+    return this.readKey('refresh_token');
+  }
+
+  setTokens(accessToken: string, refreshToken: string): void {
+    try {
+      const store = persistentStore();
+      store?.setItem(this.key('access_token'), accessToken);
+      store?.setItem(this.key('refresh_token'), refreshToken);
+    } catch {
+      // A refusing store leaves the device signed out; the next call reports it as a 401.
+    }
+  }
+
+  clearTokens(): void {
+    const store = persistentStore();
+    for (const name of ['access_token', 'refresh_token']) {
+      try {
+        store?.removeItem(this.key(name));
+      } catch {
+        // Nothing more can be done; the other key is still attempted.
+      }
+    }
+  }
+
+  getDeviceIdentity(): DeviceIdentity {
+    let deviceId = this.readKey('device_id');
+    if (!deviceId) {
+      deviceId = newDeviceId();
+      try {
+        persistentStore()?.setItem(this.key('device_id'), deviceId);
+      } catch {
+        // Without a store the id lasts for this call only; sign-in still works.
+      }
+    }
+    return { deviceId, ...classifyUserAgent(this.userAgent()) };
+  }
+
+  async checkCloudHealth(): Promise<boolean> {
+    const limit = timeLimit(HEALTH_TIME_LIMIT_MS);
+    try {
+      const response = await this.fetchImpl(`${this.baseUrl}/health`, {
+        method: 'GET',
+        cache: 'no-store',
+        signal: limit.signal,
+      });
+      if (!response.ok) return false;
+      const body: unknown = await response.json();
+      return isObject(body) && isObject(body.data) && body.data.status === 'healthy';
+    } catch {
+      return false;
+    } finally {
+      limit.release();
+    }
+  }
+
+  async logoutCloud(): Promise<void> {
+    const token = this.getToken();
+    try {
+      if (token) {
+        await this.fetchImpl(`${this.baseUrl}/v1/auth/logout`, {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json',
+            ...this.getIsolationHeaders(),
+            Authorization: `Bearer ${token}`,
+          },
+        });
+      }
+    } catch {
+      // Signing out on this device must not depend on the service being reachable.
+    } finally {
+      this.clearTokens();
+    }
+  }
+
+  resolveUrl(url: string | null | undefined): string {
+    if (!url) return '';
+    if (hasScriptScheme(url)) return '';
+    if (this.baseUrl === '' && LOCAL_PAGE_HOSTS.has(this.pageHostname())) {
+      // The development server serves curriculum images from its own folder.
+      const match = CURRICULUM_IMAGE.exec(url);
+      if (match) return `/curriculum/${match[1]}/b${match[2]}.webp`;
+    }
+    if (url.startsWith('http://') || url.startsWith('https://') || url.startsWith('data:')) return url;
+    return `${this.baseUrl}${url}`;
+  }
+
+  /** Renews the token pair; overlapping callers share one exchange. Never raises, never clears tokens. */
+  tryRefreshTokens(): Promise<boolean> {
+    const refreshToken = this.getRefreshToken();
+    if (!refreshToken) return Promise.resolve(false);
+    if (this.refreshInFlight) return this.refreshInFlight;
+    const exchange = this.exchangeRefreshToken(refreshToken).finally(() => {
+      if (this.refreshInFlight === exchange) this.refreshInFlight = null;
+    });
+    this.refreshInFlight = exchange;
+    return exchange;
+  }
+
+  private async exchangeRefreshToken(refreshToken: string): Promise<boolean> {
+    const limit = timeLimit(REFRESH_TIME_LIMIT_MS);
+    try {
+      const response = await this.fetchImpl(`${this.baseUrl}/v1/auth/refresh`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...this.getIsolationHeaders() },
+        body: JSON.stringify({ refreshToken }),
+        signal: limit.signal,
+      });
+      if (!response.ok) return false;
+      const body: unknown = await response.json();
+      if (!isObject(body) || body.code !== 0 || !isObject(body.data)) return false;
+      const { accessToken, refreshToken: nextRefreshToken } = body.data;
+      if (typeof accessToken !== 'string' || accessToken === '') return false;
+      if (typeof nextRefreshToken !== 'string' || nextRefreshToken === '') return false;
+      this.setTokens(accessToken, nextRefreshToken);
+      return true;
+    } catch {
+      return false;
+    } finally {
+      limit.release();
+    }
+  }
+
+  async request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
+    const token = this.getToken();
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      ...this.getIsolationHeaders(),
+    };
+    if (token && !options.skipAuth) headers.Authorization = `Bearer ${token}`;
+    const init: RequestInit = { method: options.method ?? 'GET', headers };
+    if (options.body !== undefined) init.body = JSON.stringify(options.body);
+
+    let response: Response;
+    try {
+      response = await this.fetchImpl(`${this.baseUrl}${path}`, init);
+    } catch (error) {
+      throw new Error('网络连接失败，请检查网络后重试', { cause: error });
+    }
+
+    if (response.status === 401 && !options.skipAuth && !options._retried && this.getRefreshToken()) {
+      if (await this.tryRefreshTokens()) return this.request<T>(path, { ...options, _retried: true });
+      this.clearTokens();
+    }
+
+    let body: unknown;
+    try {
+      body = await response.json();
+    } catch (error) {
+      throw new Error('服务器返回的内容无法识别，请稍后重试', { cause: error });
+    }
+    const envelope: Envelope = isObject(body) ? body : {};
+    if (!response.ok || envelope.code !== 0) {
+      const message =
+        typeof envelope.message === 'string' && envelope.message !== '' ? envelope.message : '请求失败';
+      const errorCode = typeof envelope.errorCode === 'string' ? envelope.errorCode : null;
+      throw new ApiError(message, response.status, errorCode);
+    }
+    return envelope.data as T;
+  }
+
+  async uploadMedia(
+    file: Blob,
+    fileName: string,
+    category: string,
+    onProgress?: UploadProgress,
+    signal?: AbortSignal,
+  ): Promise<UploadedMedia> {
+    this.runningUploads += 1;
+    try {
+      const context: UploadContext = {
+        baseUrl: this.baseUrl,
+        headers: this.getIsolationHeaders(),
+        token: () => this.getToken(),
+        refresh: () => this.tryRefreshTokens(),
+      };
+      return await this.uploadFile(context, file, fileName, category, onProgress, signal);
+    } finally {
+      this.runningUploads = Math.max(0, this.runningUploads - 1);
+    }
+  }
+}
