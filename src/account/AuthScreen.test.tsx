@@ -189,14 +189,22 @@ describe('join view', () => {
       pendingWorkspaceName: '三年二班',
     });
     expect(screen.getByText(/您已申请加入「三年二班」/)).toBeTruthy();
-    await act(() => vi.advanceTimersByTime(5999));
+    await act(() => {
+      vi.advanceTimersByTime(5999);
+    });
     expect(props.onAuthed).not.toHaveBeenCalled();
-    await act(() => vi.advanceTimersByTime(1));
+    await act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(props.onAuthed).toHaveBeenCalledTimes(1);
-    await act(() => vi.advanceTimersByTime(6000));
+    await act(() => {
+      vi.advanceTimersByTime(6000);
+    });
     expect(props.onAuthed).toHaveBeenCalledTimes(2);
     view.rerender(<AuthScreen {...props} workspaceStatus="NONE" />);
-    await act(() => vi.advanceTimersByTime(18000));
+    await act(() => {
+      vi.advanceTimersByTime(18000);
+    });
     expect(props.onAuthed).toHaveBeenCalledTimes(2);
   });
 

@@ -1,5 +1,5 @@
 import { Hourglass, LogOut, RefreshCw, ShieldCheck, Sparkles, Users, Wifi, WifiOff } from 'lucide-preact';
-import type { JSX } from 'preact';
+import type { TargetedEvent } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { DEMO_PASSWORD, DEMO_USERNAME } from '../build';
 import { BrandMark } from '../core/BrandMark';
@@ -160,7 +160,7 @@ export function AuthScreen(props: AuthScreenProps) {
     setPassword(DEMO_PASSWORD);
   };
 
-  const upper = (setter: (value: string) => void) => (event: JSX.TargetedEvent<HTMLInputElement>) => {
+  const upper = (setter: (value: string) => void) => (event: TargetedEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
     const caret = input.selectionStart;
     const value = input.value.toUpperCase();
@@ -310,7 +310,7 @@ export function AuthScreen(props: AuthScreenProps) {
             <PasswordField
               id="auth-password"
               value={password}
-              onInput={(event) => setPassword(event.currentTarget.value)}
+              onInput={(event: TargetedEvent<HTMLInputElement>) => setPassword(event.currentTarget.value)}
               placeholder="请输入密码（至少 4 位）"
               autocomplete={mode === 'LOGIN' ? 'current-password' : 'new-password'}
               required

@@ -2,19 +2,21 @@ import { Eye, EyeOff } from 'lucide-preact';
 import type { JSX } from 'preact';
 import { useState } from 'preact/hooks';
 
-type InputProps = Omit<JSX.InputHTMLAttributes<HTMLInputElement>, 'type'>;
+type InputProps = Omit<JSX.IntrinsicElements['input'], 'type' | 'list' | 'role'>;
 
 /** A password input with a show/hide toggle; every input setting is passed on unchanged. */
 export function PasswordField(props: InputProps) {
   const [shown, setShown] = useState(false);
   const { class: className, ...inputProps } = props;
+  const inputClass = ['field-input', className].filter(Boolean).join(' ');
   return (
     <span class="password-field">
-      <input
-        {...inputProps}
-        class={['field-input', className].filter(Boolean).join(' ')}
-        type={shown ? 'text' : 'password'}
-      />
+      {/* The same element type in both branches, so switching keeps the input and its caret. */}
+      {shown ? (
+        <input {...inputProps} class={inputClass} type="text" />
+      ) : (
+        <input {...inputProps} class={inputClass} type="password" />
+      )}
       <button
         type="button"
         class="password-toggle"

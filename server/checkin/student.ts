@@ -1,0 +1,444 @@
+// The student's side: the day's dashboard, drafts and hand-ins, calendar, history, archive,
+// piggy bank and savings goals.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { CloudContext } from '../context.ts';
+import { badRequest, notFound, ok } from '../http.ts';
+import { addDays, isValidDate, isValidMonth, shanghaiDate, shanghaiInstant } from '../time.ts';
+import { publishDue } from './days.ts';
+import { checkMaterials, type MaterialEntry } from './materials.ts';
+import { studentWorkspaceId } from './membership.ts';
+import { studentStreak } from './progress.ts';
+import { sweepRetentionSometimes, VIDEO_RETENTION_DAYS } from './retention.ts';
+import { fromCents, videoRetention } from './rules.ts';
+import {
+  type CheckinRow,
+  checkinOfDay,
+  checkinsInRange,
+  dayById,
+  findCheckin,
+  findDay,
+  findTask,
+  loadRangeDetail,
+  newestVersion,
+  publishSettings,
+  recountCheckin,
+  statusOf,
+  streakRules,
+  syncStudentCheckins,
+  versionKey,
+} from './store.ts';
+import { checkinView, daySummaryView, mediaFileView, placeholderCheckin, submissionView } from './views.ts';
+import {
+  createGoal,
+  deleteGoal,
+  ledgerList,
+  readGoalInput,
+  settlementList,
+  updateGoal,
+  walletSummary,
+} from './wallet.ts';
+
+const HISTORY_DAYS = 60;
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+} as const;
+
+const monthQuery = {
+  type: 'object',
+  properties: { month: { type: 'string', maxLength: 7 } },
+} as const;
+
+const materialsBody = {
+  type: 'object',
+  required: ['mediaFiles'],
+  properties: {
+    mediaFiles: {
+      type: 'array',
+      maxItems: 50,
+      items: {
+        type: 'object',
+        required: ['type', 'key'],
+        properties: {
+          type: { type: 'string', maxLength: 16 },
+          key: { type: 'string', minLength: 1, maxLength: 300 },
+          sizeBytes: { type: 'integer', minimum: 0 },
+          durationSec: { type: 'number', minimum: 0, maximum: 86400 },
+          originalName: { type: 'string', maxLength: 1000 },
+        },
+      },
+    },
+  },
+} as const;
+
+const goalBody = {
+  type: 'object',
+  required: ['title', 'targetAmount'],
+  properties: {
+    title: { type: 'string', maxLength: 200 },
+    targetAmount: { type: 'number' },
+  },
+} as const;
+
+interface StudentScope {
+  userId: number;
+  workspaceId: number | null;
+  today: string;
+}
+
+/** Authenticates the student and brings the day records up to the cloud's clock. */
+function studentScope(ctx: CloudContext, request: FastifyRequest): StudentScope {
+  const { userId } = ctx.auth.require(request, 'STUDENT');
+  const workspaceId = studentWorkspaceId(ctx.db, userId);
+  const now = ctx.clock.now();
+  if (workspaceId !== null) {
+    publishDue(ctx, workspaceId);
+    syncStudentCheckins(ctx.db, userId, workspaceId, now);
+  }
+  sweepRetentionSometimes(ctx);
+  return { userId, workspaceId, today: shanghaiDate(now) };
+}
+
+function monthOf(query: { month?: string }, today: string): string {
+  if (query.month === undefined || query.month === '') return today.slice(0, 7);
+  if (!isValidMonth(query.month)) throw badRequest('月份格式不正确，应为 YYYY-MM');
+  return query.month;
+}
+
+function monthRange(month: string): [string, string] {
+  return [`${month}-01`, `${month}-31`];
+}
+
+function unreadNotifications(ctx: CloudContext, userId: number): number {
+  const row = ctx.db
+    .prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND is_read = 0')
+    .get(userId) as {
+    n: number;
+  };
+  return row.n;
+}
+
+function ownPublishedCheckin(ctx: CloudContext, scope: StudentScope, id: number): CheckinRow {
+  const row = findCheckin(ctx.db, id);
+  if (!row || row.student_id !== scope.userId || row.published !== 1) throw notFound('打卡记录不存在');
+  return row;
+}
+
+export function registerStudentRoutes(app: FastifyInstance, ctx: CloudContext): void {
+  const { db, media } = ctx;
+
+  app.get<{ Querystring: { date?: string } }>(
+    '/v1/student/dashboard/today',
+    { schema: { querystring: { type: 'object', properties: { date: { type: 'string', maxLength: 10 } } } } },
+    async (request) => {
+      const scope = studentScope(ctx, request);
+      const { today, userId, workspaceId } = scope;
+      const asked = request.query.date;
+      if (asked !== undefined && asked !== '' && !isValidDate(asked))
+        throw badRequest('日期格式不正确，应为 YYYY-MM-DD');
+      const date = asked ? asked : today;
+      const settings = workspaceId === null ? null : publishSettings(db, workspaceId);
+
+      const day = workspaceId === null ? null : findDay(db, workspaceId, date);
+      const row = day ? checkinOfDay(db, day.id, userId) : null;
+      const checkin = row
+        ? checkinView(media, row, loadRangeDetail(db, userId, date, date), today)
+        : placeholderCheckin(date, shanghaiInstant(date, settings?.deadlineTime ?? '21:00'));
+
+      const past = checkinsInRange(db, userId, addDays(today, -HISTORY_DAYS), addDays(today, -1)).filter(
+        (r) => r.published === 1 && r.exempt === 0,
+      );
+      const historyIncompleteDates = past
+        .filter((r) => r.todo_count + r.draft_count + r.rejected_count > 0)
+        .map((r) => daySummaryView(r, today));
+      const historyRejectedDates = past
+        .filter((r) => r.rejected_count > 0)
+        .map((r) => ({ date: r.checkin_date, rejectedCount: r.rejected_count }));
+
+      return ok({
+        serverToday: today,
+        checkin,
+        historyRejectedDates,
+        historyIncompleteDates,
+        publishSettings: settings
+          ? { autoPublishEnabled: settings.autoPublishEnabled, autoPublishTime: settings.autoPublishTime }
+          : null,
+        wallet: { ...walletSummary(db, userId), currentStreak: studentStreak(ctx, userId).current },
+        streakRules:
+          workspaceId === null
+            ? []
+            : streakRules(db, workspaceId).map((rule) => ({
+                streakDays: rule.streak_days,
+                isCycle: rule.is_cycle === 1,
+                title: rule.title,
+                bonusPoints: fromCents(rule.bonus_cents),
+              })),
+        unreadNotifications: unreadNotifications(ctx, userId),
+      });
+    },
+  );
+
+  const saveMaterials = (handIn: boolean) => async (request: FastifyRequest) => {
+    const scope = studentScope(ctx, request);
+    const { id } = request.params as { id: number };
+    const { mediaFiles } = request.body as { mediaFiles: MaterialEntry[] };
+    const task = findTask(db, id);
+    const day = task ? dayById(db, task.day_id) : null;
+    if (!task || !day || day.workspace_id !== scope.workspaceId || day.published_at === null) {
+      throw notFound('作业任务不存在');
+    }
+    const checkin = checkinOfDay(db, day.id, scope.userId);
+    if (!checkin) throw notFound('作业任务不存在');
+    const files = checkMaterials(media, scope.userId, task.material_type, mediaFiles);
+    const now = ctx.clock.now();
+
+    const saved = db.transaction(() => {
+      const newest = newestVersion(db, checkin.id, task.id);
+      if (newest?.review_status === 'APPROVED') {
+        throw badRequest('该项作业已通过审核，无需重新提交');
+      }
+      let versionId: number;
+      let versionNo: number;
+      if (!newest || newest.review_status === 'REJECTED') {
+        // First save, or a redo after the teacher sent it back: a new version.
+        versionNo = (newest?.version_no ?? 0) + 1;
+        versionId = Number(
+          db
+            .prepare(
+              `INSERT INTO submissions (checkin_id, task_id, version_no, handed_in, submitted_at, created_at, updated_at)
+               VALUES (?, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(checkin.id, task.id, versionNo, handIn ? 1 : 0, handIn ? now : null, now, now)
+            .lastInsertRowid,
+        );
+      } else {
+        // The open draft, or a hand-in still awaiting review, takes the new materials.
+        versionId = newest.id;
+        versionNo = newest.version_no;
+        db.prepare('UPDATE submissions SET handed_in = ?, submitted_at = ?, updated_at = ? WHERE id = ?').run(
+          handIn ? 1 : 0,
+          handIn ? now : null,
+          now,
+          versionId,
+        );
+        db.prepare('DELETE FROM submission_files WHERE submission_id = ?').run(versionId);
+      }
+      const insertFile = db.prepare(
+        `INSERT INTO submission_files (submission_id, position, media_key, type, size_bytes, duration_sec, original_name)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      );
+      files.forEach((file, position) => {
+        insertFile.run(
+          versionId,
+          position,
+          file.key,
+          file.type,
+          file.sizeBytes,
+          file.durationSec,
+          file.originalName,
+        );
+      });
+      recountCheckin(db, checkin.id);
+      return { versionId, versionNo };
+    })();
+
+    const after = findCheckin(db, checkin.id) as CheckinRow;
+    return ok({
+      status: statusOf(after, scope.today),
+      checkinId: checkin.id,
+      itemId: task.id,
+      itemStatus: handIn ? 'SUBMITTED' : 'DRAFT',
+      submissionId: saved.versionId,
+      versionNo: saved.versionNo,
+    });
+  };
+
+  app.post(
+    '/v1/student/tasks/:id/submit',
+    { schema: { params: idParams, body: materialsBody } },
+    saveMaterials(true),
+  );
+  app.post(
+    '/v1/student/tasks/:id/draft',
+    { schema: { params: idParams, body: materialsBody } },
+    saveMaterials(false),
+  );
+
+  app.post<{ Params: { id: number } }>(
+    '/v1/student/checkins/:id/submit-all',
+    { schema: { params: idParams } },
+    async (request) => {
+      const scope = studentScope(ctx, request);
+      const checkin = ownPublishedCheckin(ctx, scope, request.params.id);
+      const now = ctx.clock.now();
+      const submitted = db.transaction(() => {
+        const drafts = db
+          .prepare(
+            `SELECT s.id FROM submissions s
+             WHERE s.checkin_id = ? AND s.handed_in = 0
+               AND s.version_no = (SELECT MAX(version_no) FROM submissions s2 WHERE s2.checkin_id = s.checkin_id AND s2.task_id = s.task_id)`,
+          )
+          .all(checkin.id) as { id: number }[];
+        if (drafts.length === 0) throw badRequest('该日没有待提交的草稿');
+        const handIn = db.prepare(
+          'UPDATE submissions SET handed_in = 1, submitted_at = ?, updated_at = ? WHERE id = ?',
+        );
+        for (const draft of drafts) handIn.run(now, now, draft.id);
+        recountCheckin(db, checkin.id);
+        return drafts.length;
+      })();
+      const after = findCheckin(db, checkin.id) as CheckinRow;
+      return ok({ status: statusOf(after, scope.today), checkinId: checkin.id, submittedCount: submitted });
+    },
+  );
+
+  app.get<{ Querystring: { month?: string } }>(
+    '/v1/student/calendar',
+    { schema: { querystring: monthQuery } },
+    async (request) => {
+      const scope = studentScope(ctx, request);
+      const month = monthOf(request.query, scope.today);
+      const [from, to] = monthRange(month);
+      const days = checkinsInRange(db, scope.userId, from, to)
+        .filter((r) => r.published === 1)
+        .reverse()
+        .map((r) => ({ date: r.checkin_date, status: statusOf(r, scope.today) }));
+      const streak = studentStreak(ctx, scope.userId);
+      return ok({ month, days, currentStreak: streak.current, maxStreak: streak.max });
+    },
+  );
+
+  app.get<{ Querystring: { month?: string } }>(
+    '/v1/student/history-checkins',
+    { schema: { querystring: monthQuery } },
+    async (request) => {
+      const scope = studentScope(ctx, request);
+      const month = monthOf(request.query, scope.today);
+      const [from, to] = monthRange(month);
+      const rows = checkinsInRange(db, scope.userId, from, to).filter((r) => r.published === 1);
+      const detail = loadRangeDetail(db, scope.userId, from, to);
+      return ok(rows.map((row) => checkinView(media, row, detail, scope.today)));
+    },
+  );
+
+  app.get<{
+    Querystring: { month?: string; subject?: string; materialType?: string; rejectedOnly?: string };
+  }>(
+    '/v1/student/archive',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            month: { type: 'string', maxLength: 7 },
+            subject: { type: 'string', maxLength: 16 },
+            materialType: { type: 'string', maxLength: 16 },
+            rejectedOnly: { type: 'string', maxLength: 5 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const scope = studentScope(ctx, request);
+      const month = monthOf(request.query, scope.today);
+      const { subject, materialType, rejectedOnly } = request.query;
+      if (subject && subject !== 'CHINESE' && subject !== 'ENGLISH')
+        throw badRequest('科目筛选只能是语文或英语');
+      if (materialType && materialType !== 'PHOTO' && materialType !== 'VIDEO') {
+        throw badRequest('材料筛选只能是默写单或背诵视频');
+      }
+      if (rejectedOnly && rejectedOnly !== 'true' && rejectedOnly !== 'false') {
+        throw badRequest('打回筛选只能是 true 或 false');
+      }
+      const [from, to] = monthRange(month);
+      const rows = checkinsInRange(db, scope.userId, from, to).filter((r) => r.published === 1);
+      const detail = loadRangeDetail(db, scope.userId, from, to);
+      const now = ctx.clock.now();
+      const records = [];
+      for (const row of rows) {
+        for (const task of detail.tasksByDay.get(row.day_id) ?? []) {
+          if (subject && task.subject !== subject) continue;
+          if (materialType && task.material_type !== materialType) continue;
+          const versions = detail.versionsByTask.get(versionKey(row.id, task.id)) ?? [];
+          const shown = versions.find((v) => v.handed_in === 1);
+          if (!shown) continue;
+          const everRejected = versions.some(
+            (v) => v.version_no < shown.version_no && v.review_status === 'REJECTED',
+          );
+          if (rejectedOnly === 'true' && !everRejected && shown.review_status !== 'REJECTED') continue;
+          const view = submissionView(media, shown, detail);
+          const isVideo = task.material_type === 'VIDEO';
+          const files = detail.filesByVersion.get(shown.id) ?? [];
+          const cleaned = files.some((f) => f.cleaned === 1);
+          const retention =
+            isVideo && shown.review_status === 'APPROVED' && !cleaned
+              ? videoRetention(shown.reviewed_at, now, VIDEO_RETENTION_DAYS)
+              : { daysToExpire: isVideo && cleaned ? 0 : null, expiringSoon: false };
+          records.push({
+            taskItemId: task.id,
+            checkinId: row.id,
+            checkinDate: row.checkin_date,
+            subject: task.subject,
+            title: task.title,
+            materialType: task.material_type,
+            points: fromCents(task.points_cents),
+            submissionId: shown.id,
+            reviewStatus: shown.review_status,
+            everRejected,
+            videoExpiringSoon: retention.expiringSoon,
+            daysToExpire: retention.daysToExpire,
+            versionNo: shown.version_no,
+            reviewerName: view.reviewerName,
+            reviewComment: view.reviewComment,
+            reviewVoiceUrl: view.reviewVoiceUrl,
+            mediaFiles: files.map((f) => mediaFileView(media, f)),
+            annotatedImages: view.annotatedImages,
+          });
+        }
+      }
+      return ok(records);
+    },
+  );
+
+  app.get('/v1/student/wallet/summary', async (request) => {
+    const { userId } = ctx.auth.require(request, 'STUDENT');
+    return ok({
+      wallet: { ...walletSummary(db, userId), currentStreak: studentStreak(ctx, userId).current },
+      ledgers: ledgerList(db, userId),
+      settlements: settlementList(db, userId),
+    });
+  });
+
+  app.post<{ Body: { title: string; targetAmount: number } }>(
+    '/v1/student/goals',
+    { schema: { body: goalBody } },
+    async (request) => {
+      const { userId } = ctx.auth.require(request, 'STUDENT');
+      const input = readGoalInput(request.body);
+      return ok(db.transaction(() => createGoal(db, userId, input, ctx.clock.now()))());
+    },
+  );
+
+  app.put<{ Params: { id: number }; Body: { title: string; targetAmount: number } }>(
+    '/v1/student/goals/:id',
+    { schema: { params: idParams, body: goalBody } },
+    async (request) => {
+      const { userId } = ctx.auth.require(request, 'STUDENT');
+      const input = readGoalInput(request.body);
+      return ok(db.transaction(() => updateGoal(db, userId, request.params.id, input, ctx.clock.now()))());
+    },
+  );
+
+  app.delete<{ Params: { id: number } }>(
+    '/v1/student/goals/:id',
+    { schema: { params: idParams } },
+    async (request) => {
+      const { userId } = ctx.auth.require(request, 'STUDENT');
+      deleteGoal(db, userId, request.params.id);
+      return ok(null);
+    },
+  );
+}

@@ -1,0 +1,103 @@
+// Accounts: creating users with hashed passwords, finding them, and the user record of answers.
+
+import type Database from 'better-sqlite3';
+import type { Role } from '../context.ts';
+import { badRequest, conflict } from '../http.ts';
+import { hashPassword } from './passwords.ts';
+
+export type ThemeMode = 'LIGHT' | 'DARK' | 'SYSTEM';
+
+export interface UserRow {
+  id: number;
+  username: string;
+  nickname: string;
+  role: Role;
+  password_hash: string;
+  theme_mode: ThemeMode;
+  created_at: number;
+}
+
+export interface NewUser {
+  username: string;
+  password: string;
+  nickname?: string;
+  role: Role;
+}
+
+export const USERNAME_MIN = 2;
+export const USERNAME_MAX = 32;
+export const PASSWORD_MIN = 4;
+export const PASSWORD_MAX = 128;
+export const NICKNAME_MAX = 32;
+
+// Control characters would end up in watermarks, lists and logs.
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** The trimmed user name, or a CloudError saying what is wrong with it. */
+export function checkUsername(raw: string): string {
+  const username = raw.trim();
+  if (username.length < USERNAME_MIN || username.length > USERNAME_MAX || CONTROL.test(username)) {
+    throw badRequest(`账号需为 ${USERNAME_MIN}-${USERNAME_MAX} 个字符`, 'INVALID_USERNAME');
+  }
+  return username;
+}
+
+export function checkNewPassword(password: string): void {
+  if (password.length < PASSWORD_MIN) throw badRequest(`密码至少 ${PASSWORD_MIN} 位`, 'INVALID_PASSWORD');
+  if (password.length > PASSWORD_MAX) throw badRequest(`密码最多 ${PASSWORD_MAX} 位`, 'INVALID_PASSWORD');
+}
+
+export function checkNickname(raw: string | undefined, username: string): string {
+  const nickname = (raw ?? '').trim() || username;
+  if (nickname.length > NICKNAME_MAX || CONTROL.test(nickname)) {
+    throw badRequest(`姓名最多 ${NICKNAME_MAX} 个字符`, 'INVALID_NICKNAME');
+  }
+  return nickname;
+}
+
+export function findUserByName(db: Database.Database, username: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE username = ?').get(username.trim()) as UserRow | undefined;
+}
+
+export function findUser(db: Database.Database, id: number): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+/** Checks the fields and hashes the password; the insert itself is `insertUser`, so callers can put it in a transaction. */
+export async function prepareUser(user: NewUser): Promise<Omit<UserRow, 'id' | 'created_at'>> {
+  const username = checkUsername(user.username);
+  checkNewPassword(user.password);
+  return {
+    username,
+    nickname: checkNickname(user.nickname, username),
+    role: user.role,
+    password_hash: await hashPassword(user.password),
+    theme_mode: 'SYSTEM',
+  };
+}
+
+export function insertUser(db: Database.Database, user: Omit<UserRow, 'id' | 'created_at'>, now: number): UserRow {
+  if (findUserByName(db, user.username)) throw conflict('该账号已被注册，请换一个账号名', 'USERNAME_TAKEN');
+  const result = db
+    .prepare(
+      'INSERT INTO users (username, nickname, role, password_hash, theme_mode, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    .run(user.username, user.nickname, user.role, user.password_hash, user.theme_mode, now);
+  return findUser(db, Number(result.lastInsertRowid))!;
+}
+
+/** Creates an account (seed data, tests, the teacher's registration). */
+export async function createUser(db: Database.Database, user: NewUser, now: number): Promise<UserRow> {
+  const prepared = await prepareUser(user);
+  return insertUser(db, prepared, now);
+}
+
+export function userView(user: UserRow) {
+  return {
+    id: user.id,
+    username: user.username,
+    nickname: user.nickname,
+    role: user.role,
+    themeMode: user.theme_mode,
+  };
+}

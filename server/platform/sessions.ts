@@ -1,0 +1,179 @@
+// Device sign-ins. Tokens are random and opaque; only their SHA-256 digests are stored, so a copy of
+// the database lets nobody sign in. Refresh tokens rotate on every use, and one that was already used
+// coming back means it leaked: the whole sign-in ends.
+
+import { createHash, randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { AuthedUser, CloudConfig, Role } from '../context.ts';
+import { CloudError } from '../http.ts';
+import { shanghaiIso } from '../time.ts';
+
+export interface DeviceInfo {
+  deviceId: string;
+  deviceName: string;
+  platform: string;
+}
+
+export interface TokenPair {
+  accessToken: string;
+  refreshToken: string;
+  /** Seconds until the access token expires. */
+  expiresIn: number;
+}
+
+interface SessionRow {
+  id: number;
+  user_id: number;
+  app_id: string;
+  device_id: string;
+  device_name: string;
+  platform: string;
+  access_expires_at: number;
+  refresh_expires_at: number;
+  created_at: number;
+  last_active_at: number;
+  ended_at: number | null;
+  role: Role;
+}
+
+// Writing lastActiveAt on every call would turn each read into a write; a minute is fine enough.
+const ACTIVITY_STEP_MS = 60_000;
+
+export const signedOut = () => new CloudError(401, '登录已失效，请重新登录', 'UNAUTHORIZED');
+
+export function digest(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+function issue(db: Database.Database, config: CloudConfig, sessionId: number, now: number): TokenPair {
+  const accessToken = newToken();
+  const refreshToken = newToken();
+  db.prepare('UPDATE auth_sessions SET access_hash = ?, access_expires_at = ?, refresh_expires_at = ? WHERE id = ?').run(
+    digest(accessToken),
+    now + config.accessTokenTtlSeconds * 1000,
+    now + config.refreshTokenTtlSeconds * 1000,
+    sessionId,
+  );
+  db.prepare('INSERT INTO refresh_tokens (token_hash, session_id, issued_at) VALUES (?, ?, ?)').run(
+    digest(refreshToken),
+    sessionId,
+    now,
+  );
+  return { accessToken, refreshToken, expiresIn: config.accessTokenTtlSeconds };
+}
+
+/** A new sign-in of a device; an earlier sign-in of the same account on the same device ends. */
+export function startSession(
+  db: Database.Database,
+  config: CloudConfig,
+  userId: number,
+  appId: string,
+  device: DeviceInfo,
+  now: number,
+): TokenPair & { sessionId: number } {
+  return db.transaction(() => {
+    db.prepare('UPDATE auth_sessions SET ended_at = ? WHERE user_id = ? AND device_id = ? AND ended_at IS NULL').run(
+      now,
+      userId,
+      device.deviceId,
+    );
+    const result = db
+      .prepare(
+        `INSERT INTO auth_sessions (user_id, app_id, device_id, device_name, platform, access_hash,
+           access_expires_at, refresh_expires_at, created_at, last_active_at)
+         VALUES (?, ?, ?, ?, ?, ?, 0, 0, ?, ?)`,
+      )
+      .run(userId, appId, device.deviceId, device.deviceName, device.platform, `pending:${newToken()}`, now, now);
+    const sessionId = Number(result.lastInsertRowid);
+    return { ...issue(db, config, sessionId, now), sessionId };
+  })();
+}
+
+/** Exchanges a refresh token for a new pair; a replayed token ends its sign-in. */
+export function rotateSession(db: Database.Database, config: CloudConfig, refreshToken: string, now: number): TokenPair {
+  const outcome = db.transaction((): TokenPair | 'replayed' | null => {
+    const token = db
+      .prepare(
+        `SELECT t.session_id, t.used_at, s.ended_at, s.refresh_expires_at
+           FROM refresh_tokens t JOIN auth_sessions s ON s.id = t.session_id WHERE t.token_hash = ?`,
+      )
+      .get(digest(refreshToken)) as
+      | { session_id: number; used_at: number | null; ended_at: number | null; refresh_expires_at: number }
+      | undefined;
+    if (!token || token.ended_at !== null) return null;
+    if (token.used_at !== null) {
+      db.prepare('UPDATE auth_sessions SET ended_at = ? WHERE id = ?').run(now, token.session_id);
+      return 'replayed';
+    }
+    if (token.refresh_expires_at <= now) return null;
+    db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?').run(now, digest(refreshToken));
+    db.prepare('UPDATE auth_sessions SET last_active_at = ? WHERE id = ?').run(now, token.session_id);
+    return issue(db, config, token.session_id, now);
+  })();
+  if (outcome === null || outcome === 'replayed') throw signedOut();
+  return outcome;
+}
+
+/** The signed-in user of a bearer token, or a 401. */
+export function authenticate(db: Database.Database, authorization: string | undefined, now: number): AuthedUser {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
+  if (!match) throw signedOut();
+  const session = db
+    .prepare(
+      `SELECT s.id, s.user_id, s.access_expires_at, s.last_active_at, s.ended_at, u.role
+         FROM auth_sessions s JOIN users u ON u.id = s.user_id WHERE s.access_hash = ?`,
+    )
+    .get(digest(match[1]!)) as
+    | Pick<SessionRow, 'id' | 'user_id' | 'access_expires_at' | 'last_active_at' | 'ended_at' | 'role'>
+    | undefined;
+  if (!session || session.ended_at !== null || session.access_expires_at <= now) throw signedOut();
+  if (now - session.last_active_at >= ACTIVITY_STEP_MS) {
+    db.prepare('UPDATE auth_sessions SET last_active_at = ? WHERE id = ?').run(now, session.id);
+  }
+  return { userId: session.user_id, sessionId: session.id, role: session.role };
+}
+
+export function endSession(db: Database.Database, sessionId: number, now: number): void {
+  db.prepare('UPDATE auth_sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL').run(now, sessionId);
+}
+
+/** Ends every sign-in of the account except one (a password change keeps the device in hand). */
+export function endOtherSessions(db: Database.Database, userId: number, keepSessionId: number, now: number): void {
+  db.prepare('UPDATE auth_sessions SET ended_at = ? WHERE user_id = ? AND id != ? AND ended_at IS NULL').run(
+    now,
+    userId,
+    keepSessionId,
+  );
+}
+
+/** Live sign-ins of an account, most recently active first. */
+export function listSessions(db: Database.Database, user: AuthedUser, now: number) {
+  const rows = db
+    .prepare(
+      `SELECT * FROM auth_sessions WHERE user_id = ? AND ended_at IS NULL AND refresh_expires_at > ?
+        ORDER BY last_active_at DESC, id DESC`,
+    )
+    .all(user.userId, now) as SessionRow[];
+  return rows.map((row) => ({
+    sessionId: String(row.id),
+    deviceId: row.device_id,
+    deviceName: row.device_name,
+    platform: row.platform,
+    isCurrent: row.id === user.sessionId,
+    createdAt: shanghaiIso(row.created_at),
+    lastActiveAt: shanghaiIso(row.last_active_at),
+  }));
+}
+
+/** Ends one of the caller's own sign-ins; another account's session is reported as not found. */
+export function removeOwnSession(db: Database.Database, user: AuthedUser, sessionId: string, now: number): void {
+  const id = /^\d{1,15}$/.test(sessionId) ? Number(sessionId) : -1;
+  const result = db
+    .prepare('UPDATE auth_sessions SET ended_at = ? WHERE id = ? AND user_id = ? AND ended_at IS NULL')
+    .run(now, id, user.userId);
+  if (result.changes === 0) throw new CloudError(404, '该登录设备不存在或已下线', 'SESSION_NOT_FOUND');
+}

@@ -1,0 +1,217 @@
+// The teacher's platform calls: workspaces, their students and join requests, and releases.
+// Every route checks that the workspace or request belongs to the signed-in teacher.
+
+import type { FastifyInstance } from 'fastify';
+import type { CloudContext } from '../context.ts';
+import { badRequest, notFound, ok } from '../http.ts';
+import { shanghaiIso } from '../time.ts';
+import { publishRelease, readManifest } from './releases.ts';
+import { approveJoinRequest, createWorkspace, rejectJoinRequest, teacherOwnsWorkspace } from './workspaces.ts';
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1 } },
+} as const;
+
+interface WorkspaceListRow {
+  id: number;
+  name: string;
+  invite_code: string;
+  created_at: number;
+  students: number;
+  pending: number;
+}
+
+export function registerTeacherPlatformRoutes(app: FastifyInstance, ctx: CloudContext): void {
+  const { db, clock, config } = ctx;
+  const teacher = (request: Parameters<typeof ctx.auth.require>[0]) => ctx.auth.require(request, 'TEACHER');
+  const ownWorkspace = (teacherId: number, workspaceId: number) => {
+    if (!teacherOwnsWorkspace(db, teacherId, workspaceId)) throw notFound('教学空间不存在', 'WORKSPACE_NOT_FOUND');
+  };
+
+  // POST /v1/teacher/workspaces {name} → the new workspace with its invite code
+  app.post<{ Body: { name: string } }>(
+    '/v1/teacher/workspaces',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name'],
+          properties: { name: { type: 'string', maxLength: 200 } },
+        },
+      },
+    },
+    async (request) => {
+      const me = teacher(request);
+      const name = request.body.name.trim();
+      if (!name || name.length > 40) throw badRequest('教学空间名称需为 1-40 个字符', 'INVALID_NAME');
+      const workspace = createWorkspace(db, me.userId, name, clock.now());
+      return ok({ id: workspace.id, name: workspace.name, inviteCode: workspace.invite_code });
+    },
+  );
+
+  // GET /v1/teacher/workspaces → the teacher's workspaces with invite codes and counts
+  app.get('/v1/teacher/workspaces', async (request) => {
+    const me = teacher(request);
+    const rows = db
+      .prepare(
+        `SELECT w.id, w.name, w.invite_code, w.created_at,
+           (SELECT COUNT(*) FROM workspace_members m WHERE m.workspace_id = w.id) AS students,
+           (SELECT COUNT(*) FROM join_requests r WHERE r.workspace_id = w.id AND r.status = 'PENDING') AS pending
+         FROM workspaces w WHERE w.teacher_id = ? ORDER BY w.id`,
+      )
+      .all(me.userId) as WorkspaceListRow[];
+    return ok(
+      rows.map((row) => ({
+        id: row.id,
+        name: row.name,
+        inviteCode: row.invite_code,
+        studentCount: row.students,
+        pendingRequestCount: row.pending,
+        createdAt: shanghaiIso(row.created_at),
+      })),
+    );
+  });
+
+  // GET /v1/teacher/workspaces/:id/students → the workspace's students
+  app.get<{ Params: { id: number } }>('/v1/teacher/workspaces/:id/students', { schema: { params: idParams } }, async (request) => {
+    const me = teacher(request);
+    ownWorkspace(me.userId, request.params.id);
+    const rows = db
+      .prepare(
+        `SELECT u.id, u.username, u.nickname, m.joined_at FROM workspace_members m JOIN users u ON u.id = m.student_id
+          WHERE m.workspace_id = ? ORDER BY u.id`,
+      )
+      .all(request.params.id) as { id: number; username: string; nickname: string; joined_at: number }[];
+    return ok(
+      rows.map((row) => ({ id: row.id, username: row.username, nickname: row.nickname, joinedAt: shanghaiIso(row.joined_at) })),
+    );
+  });
+
+  // GET /v1/teacher/workspaces/:id/join-requests → pending join requests
+  app.get<{ Params: { id: number } }>(
+    '/v1/teacher/workspaces/:id/join-requests',
+    { schema: { params: idParams } },
+    async (request) => {
+      const me = teacher(request);
+      ownWorkspace(me.userId, request.params.id);
+      const rows = db
+        .prepare(
+          `SELECT r.id, r.student_id, u.username, u.nickname, r.created_at FROM join_requests r
+             JOIN users u ON u.id = r.student_id WHERE r.workspace_id = ? AND r.status = 'PENDING' ORDER BY r.id`,
+        )
+        .all(request.params.id) as { id: number; student_id: number; username: string; nickname: string; created_at: number }[];
+      return ok(
+        rows.map((row) => ({
+          id: row.id,
+          studentId: row.student_id,
+          username: row.username,
+          nickname: row.nickname,
+          createdAt: shanghaiIso(row.created_at),
+        })),
+      );
+    },
+  );
+
+  // POST /v1/teacher/join-requests/:id/approve → the student becomes a member and is told so
+  app.post<{ Params: { id: number } }>(
+    '/v1/teacher/join-requests/:id/approve',
+    { schema: { params: idParams } },
+    async (request) => {
+      const me = teacher(request);
+      const joined = approveJoinRequest(db, me.userId, request.params.id, clock.now());
+      ctx.notify({
+        userId: joined.student_id,
+        type: 'WORKSPACE_JOINED',
+        title: '加入申请已通过',
+        body: `老师已同意你加入「${joined.workspace_name}」，快去看看今天的任务吧`,
+      });
+      return ok({ id: joined.id, status: 'APPROVED', studentId: joined.student_id, workspaceId: joined.workspace_id });
+    },
+  );
+
+  // POST /v1/teacher/join-requests/:id/reject → the request is declined
+  app.post<{ Params: { id: number } }>(
+    '/v1/teacher/join-requests/:id/reject',
+    { schema: { params: idParams } },
+    async (request) => {
+      const me = teacher(request);
+      const declined = rejectJoinRequest(db, me.userId, request.params.id, clock.now());
+      return ok({ id: declined.id, status: 'REJECTED', studentId: declined.student_id });
+    },
+  );
+
+  // GET /v1/teacher/releases → the release manifest as published
+  app.get('/v1/teacher/releases', async (request) => {
+    teacher(request);
+    return ok(readManifest(config.dataDir, config.productId));
+  });
+
+  // POST /v1/teacher/releases {versionCode, versionName, apkUrl, apkSha256?, sizeBytes?, forceUpdate?, releaseNotes?, appId?} → publishes into the manifest
+  app.post<{
+    Body: {
+      appId?: string;
+      versionCode: number;
+      versionName: string;
+      apkUrl: string;
+      apkSha256?: string;
+      sizeBytes?: number;
+      forceUpdate?: boolean;
+      releaseNotes?: string[];
+    };
+  }>(
+    '/v1/teacher/releases',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['versionCode', 'versionName', 'apkUrl'],
+          properties: {
+            appId: { type: 'string', maxLength: 100 },
+            versionCode: { type: 'integer', minimum: 1 },
+            versionName: { type: 'string', minLength: 1, maxLength: 40, pattern: '^[0-9A-Za-z._-]+$' },
+            apkUrl: { type: 'string', maxLength: 2000 },
+            apkSha256: { type: 'string', pattern: '^([0-9a-fA-F]{64})?$' },
+            sizeBytes: { type: 'integer', minimum: 0 },
+            forceUpdate: { type: 'boolean' },
+            releaseNotes: { type: 'array', maxItems: 50, items: { type: 'string', maxLength: 500 } },
+          },
+        },
+      },
+    },
+    async (request) => {
+      teacher(request);
+      const body = request.body;
+      const appId = body.appId ?? config.appIds.student;
+      if (appId !== config.appIds.student && appId !== config.appIds.teacher) {
+        throw badRequest('应用标识不正确', 'INVALID_APP_ID');
+      }
+      let url: URL | null = null;
+      try {
+        url = new URL(body.apkUrl);
+      } catch {
+        url = null;
+      }
+      if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+        throw badRequest('安装包地址必须是 http 或 https 开头的完整地址', 'INVALID_APK_URL');
+      }
+      const manifest = publishRelease(
+        config.dataDir,
+        config.productId,
+        {
+          appId,
+          versionCode: body.versionCode,
+          versionName: body.versionName,
+          apkUrl: url.href,
+          ...(body.apkSha256 ? { apkSha256: body.apkSha256.toLowerCase() } : {}),
+          ...(body.sizeBytes !== undefined ? { sizeBytes: body.sizeBytes } : {}),
+          forceUpdate: body.forceUpdate ?? false,
+          releaseNotes: body.releaseNotes ?? [],
+        },
+        shanghaiIso(clock.now()),
+      );
+      return ok(manifest);
+    },
+  );
+}
