@@ -15,7 +15,12 @@ function text(env: Environment, name: string, fallback: string): string {
   return value ? value : fallback;
 }
 
-function positiveInteger(env: Environment, name: string, fallback: number, max = Number.MAX_SAFE_INTEGER): number {
+function positiveInteger(
+  env: Environment,
+  name: string,
+  fallback: number,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
   const raw = env[name]?.trim();
   if (!raw) return fallback;
   const value = Number(raw);
@@ -37,7 +42,9 @@ function fixedNow(env: Environment): string | null {
   const raw = env.CLOUD_FIXED_NOW?.trim();
   if (!raw) return null;
   if (!Number.isFinite(Date.parse(raw))) {
-    throw new Error(`设置 CLOUD_FIXED_NOW 必须是 ISO 日期时间（例如 2025-03-03T09:00:00+08:00），当前为 "${raw}"`);
+    throw new Error(
+      `设置 CLOUD_FIXED_NOW 必须是 ISO 日期时间（例如 2025-03-03T09:00:00+08:00），当前为 "${raw}"`,
+    );
   }
   return raw;
 }

@@ -3,26 +3,21 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CloudContext } from '../context.ts';
-import { badRequest, notFound, ok } from '../http.ts';
+import { badRequest, ok } from '../http.ts';
 import { addDays, isValidDate, isValidMonth, shanghaiDate, shanghaiInstant } from '../time.ts';
 import { publishDue } from './days.ts';
-import { checkMaterials, type MaterialEntry } from './materials.ts';
+import { saveMaterials, submitAllDrafts } from './handins.ts';
+import type { MaterialEntry } from './materials.ts';
 import { studentWorkspaceId } from './membership.ts';
 import { studentStreak } from './progress.ts';
 import { sweepRetentionSometimes, VIDEO_RETENTION_DAYS } from './retention.ts';
 import { fromCents, videoRetention } from './rules.ts';
 import {
-  type CheckinRow,
   checkinOfDay,
   checkinsInRange,
-  dayById,
-  findCheckin,
   findDay,
-  findTask,
   loadRangeDetail,
-  newestVersion,
   publishSettings,
-  recountCheckin,
   statusOf,
   streakRules,
   syncStudentCheckins,
@@ -121,14 +116,8 @@ function unreadNotifications(ctx: CloudContext, userId: number): number {
   return row.n;
 }
 
-function ownPublishedCheckin(ctx: CloudContext, scope: StudentScope, id: number): CheckinRow {
-  const row = findCheckin(ctx.db, id);
-  if (!row || row.student_id !== scope.userId || row.published !== 1) throw notFound('打卡记录不存在');
-  return row;
-}
-
 export function registerStudentRoutes(app: FastifyInstance, ctx: CloudContext): void {
-  const { db, media } = ctx;
+  const { db } = ctx;
 
   app.get<{ Querystring: { date?: string } }>(
     '/v1/student/dashboard/today',
@@ -145,7 +134,7 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: CloudContext): 
       const day = workspaceId === null ? null : findDay(db, workspaceId, date);
       const row = day ? checkinOfDay(db, day.id, userId) : null;
       const checkin = row
-        ? checkinView(media, row, loadRangeDetail(db, userId, date, date), today)
+        ? checkinView(ctx.media, row, loadRangeDetail(db, userId, date, date), today)
         : placeholderCheckin(date, shanghaiInstant(date, settings?.deadlineTime ?? '21:00'));
 
       const past = checkinsInRange(db, userId, addDays(today, -HISTORY_DAYS), addDays(today, -1)).filter(
@@ -181,117 +170,22 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: CloudContext): 
     },
   );
 
-  const saveMaterials = (handIn: boolean) => async (request: FastifyRequest) => {
+  const save = (handIn: boolean) => async (request: FastifyRequest) => {
     const scope = studentScope(ctx, request);
     const { id } = request.params as { id: number };
     const { mediaFiles } = request.body as { mediaFiles: MaterialEntry[] };
-    const task = findTask(db, id);
-    const day = task ? dayById(db, task.day_id) : null;
-    if (!task || !day || day.workspace_id !== scope.workspaceId || day.published_at === null) {
-      throw notFound('作业任务不存在');
-    }
-    const checkin = checkinOfDay(db, day.id, scope.userId);
-    if (!checkin) throw notFound('作业任务不存在');
-    const files = checkMaterials(media, scope.userId, task.material_type, mediaFiles);
-    const now = ctx.clock.now();
-
-    const saved = db.transaction(() => {
-      const newest = newestVersion(db, checkin.id, task.id);
-      if (newest?.review_status === 'APPROVED') {
-        throw badRequest('该项作业已通过审核，无需重新提交');
-      }
-      let versionId: number;
-      let versionNo: number;
-      if (!newest || newest.review_status === 'REJECTED') {
-        // First save, or a redo after the teacher sent it back: a new version.
-        versionNo = (newest?.version_no ?? 0) + 1;
-        versionId = Number(
-          db
-            .prepare(
-              `INSERT INTO submissions (checkin_id, task_id, version_no, handed_in, submitted_at, created_at, updated_at)
-               VALUES (?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(checkin.id, task.id, versionNo, handIn ? 1 : 0, handIn ? now : null, now, now)
-            .lastInsertRowid,
-        );
-      } else {
-        // The open draft, or a hand-in still awaiting review, takes the new materials.
-        versionId = newest.id;
-        versionNo = newest.version_no;
-        db.prepare('UPDATE submissions SET handed_in = ?, submitted_at = ?, updated_at = ? WHERE id = ?').run(
-          handIn ? 1 : 0,
-          handIn ? now : null,
-          now,
-          versionId,
-        );
-        db.prepare('DELETE FROM submission_files WHERE submission_id = ?').run(versionId);
-      }
-      const insertFile = db.prepare(
-        `INSERT INTO submission_files (submission_id, position, media_key, type, size_bytes, duration_sec, original_name)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      );
-      files.forEach((file, position) => {
-        insertFile.run(
-          versionId,
-          position,
-          file.key,
-          file.type,
-          file.sizeBytes,
-          file.durationSec,
-          file.originalName,
-        );
-      });
-      recountCheckin(db, checkin.id);
-      return { versionId, versionNo };
-    })();
-
-    const after = findCheckin(db, checkin.id) as CheckinRow;
-    return ok({
-      status: statusOf(after, scope.today),
-      checkinId: checkin.id,
-      itemId: task.id,
-      itemStatus: handIn ? 'SUBMITTED' : 'DRAFT',
-      submissionId: saved.versionId,
-      versionNo: saved.versionNo,
-    });
+    return ok(saveMaterials(ctx, scope.userId, scope.workspaceId, id, mediaFiles, handIn));
   };
 
-  app.post(
-    '/v1/student/tasks/:id/submit',
-    { schema: { params: idParams, body: materialsBody } },
-    saveMaterials(true),
-  );
-  app.post(
-    '/v1/student/tasks/:id/draft',
-    { schema: { params: idParams, body: materialsBody } },
-    saveMaterials(false),
-  );
+  app.post('/v1/student/tasks/:id/submit', { schema: { params: idParams, body: materialsBody } }, save(true));
+  app.post('/v1/student/tasks/:id/draft', { schema: { params: idParams, body: materialsBody } }, save(false));
 
   app.post<{ Params: { id: number } }>(
     '/v1/student/checkins/:id/submit-all',
     { schema: { params: idParams } },
     async (request) => {
       const scope = studentScope(ctx, request);
-      const checkin = ownPublishedCheckin(ctx, scope, request.params.id);
-      const now = ctx.clock.now();
-      const submitted = db.transaction(() => {
-        const drafts = db
-          .prepare(
-            `SELECT s.id FROM submissions s
-             WHERE s.checkin_id = ? AND s.handed_in = 0
-               AND s.version_no = (SELECT MAX(version_no) FROM submissions s2 WHERE s2.checkin_id = s.checkin_id AND s2.task_id = s.task_id)`,
-          )
-          .all(checkin.id) as { id: number }[];
-        if (drafts.length === 0) throw badRequest('该日没有待提交的草稿');
-        const handIn = db.prepare(
-          'UPDATE submissions SET handed_in = 1, submitted_at = ?, updated_at = ? WHERE id = ?',
-        );
-        for (const draft of drafts) handIn.run(now, now, draft.id);
-        recountCheckin(db, checkin.id);
-        return drafts.length;
-      })();
-      const after = findCheckin(db, checkin.id) as CheckinRow;
-      return ok({ status: statusOf(after, scope.today), checkinId: checkin.id, submittedCount: submitted });
+      return ok(submitAllDrafts(ctx, scope.userId, request.params.id));
     },
   );
 
@@ -320,7 +214,7 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: CloudContext): 
       const [from, to] = monthRange(month);
       const rows = checkinsInRange(db, scope.userId, from, to).filter((r) => r.published === 1);
       const detail = loadRangeDetail(db, scope.userId, from, to);
-      return ok(rows.map((row) => checkinView(media, row, detail, scope.today)));
+      return ok(rows.map((row) => checkinView(ctx.media, row, detail, scope.today)));
     },
   );
 
@@ -369,7 +263,7 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: CloudContext): 
             (v) => v.version_no < shown.version_no && v.review_status === 'REJECTED',
           );
           if (rejectedOnly === 'true' && !everRejected && shown.review_status !== 'REJECTED') continue;
-          const view = submissionView(media, shown, detail);
+          const view = submissionView(ctx.media, shown, detail);
           const isVideo = task.material_type === 'VIDEO';
           const files = detail.filesByVersion.get(shown.id) ?? [];
           const cleaned = files.some((f) => f.cleaned === 1);
@@ -394,7 +288,7 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: CloudContext): 
             reviewerName: view.reviewerName,
             reviewComment: view.reviewComment,
             reviewVoiceUrl: view.reviewVoiceUrl,
-            mediaFiles: files.map((f) => mediaFileView(media, f)),
+            mediaFiles: files.map((f) => mediaFileView(ctx.media, f)),
             annotatedImages: view.annotatedImages,
           });
         }

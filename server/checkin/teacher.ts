@@ -2,22 +2,24 @@
 // the calling teacher's workspace before anything is read or changed.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { CloudContext, StoredMedia } from '../context.ts';
-import { badRequest, conflict, notFound, ok } from '../http.ts';
+import type { CloudContext } from '../context.ts';
+import { badRequest, notFound, ok } from '../http.ts';
 import { isValidDate, shanghaiDate, shanghaiIso } from '../time.ts';
 import { prepareDay, publishDay, type TaskInput } from './days.ts';
-import { displayName, studentWorkspaceId, teacherOwnsWorkspace, workspaceStudentIds } from './membership.ts';
-import { settleProgress } from './progress.ts';
+import { displayName, teacherOwnsWorkspace, workspaceStudentIds } from './membership.ts';
+import {
+  adjustPoints,
+  closeCheckinPartial,
+  exemptCheckin,
+  reviewVersion,
+  settleStudent,
+  teacherFile,
+  teachersStudent,
+} from './reviews.ts';
 import { fromCents, toCents } from './rules.ts';
 import {
-  type CheckinRow,
   checkinsOfDay,
-  dayById,
-  filesOfVersion,
-  findCheckin,
   findDay,
-  findTask,
-  findVersion,
   loadRangeDetail,
   publishSettings,
   referencesOfDay,
@@ -28,13 +30,12 @@ import {
   upsertPublishSettings,
 } from './store.ts';
 import { checkinView } from './views.ts';
-import { bookEntry, ledgerList, settle, settlementList, walletSummary, yuan } from './wallet.ts';
+import { ledgerList, settlementList, walletSummary } from './wallet.ts';
 
 const CLOCK = '^([01][0-9]|2[0-3]):[0-5][0-9]$';
 const MAX_TASKS = 10;
 const MAX_REFERENCE_IMAGES = 9;
 const MAX_ANNOTATIONS = 9;
-const MAX_POINTS_CENTS = 100_000;
 
 const id = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
 const workspaceParams = {
@@ -49,9 +50,9 @@ const dayParams = {
 } as const;
 const keyString = { type: 'string', minLength: 1, maxLength: 300 } as const;
 
-function teacherOf(ctx: CloudContext, request: FastifyRequest): { teacherId: number; name: string } {
+function teacherOf(ctx: CloudContext, request: FastifyRequest): { teacherId: number } {
   const { userId } = ctx.auth.require(request, 'TEACHER');
-  return { teacherId: userId, name: displayName(ctx.db, userId) };
+  return { teacherId: userId };
 }
 
 function ownWorkspace(ctx: CloudContext, teacherId: number, workspaceId: number): void {
@@ -61,41 +62,6 @@ function ownWorkspace(ctx: CloudContext, teacherId: number, workspaceId: number)
 function checkedDate(date: string): string {
   if (!isValidDate(date)) throw badRequest('日期格式不正确，应为 YYYY-MM-DD');
   return date;
-}
-
-/** A check-in of one of the teacher's students, with the workspace it belongs to. */
-function ownCheckin(
-  ctx: CloudContext,
-  teacherId: number,
-  checkinId: number,
-): { row: CheckinRow; workspaceId: number } {
-  const row = findCheckin(ctx.db, checkinId);
-  const day = row ? dayById(ctx.db, row.day_id) : null;
-  if (!row || !day || !teacherOwnsWorkspace(ctx.db, teacherId, day.workspace_id))
-    throw notFound('打卡记录不存在');
-  return { row, workspaceId: day.workspace_id };
-}
-
-function ownStudent(ctx: CloudContext, teacherId: number, studentId: number): number {
-  const workspaceId = studentWorkspaceId(ctx.db, studentId);
-  if (workspaceId === null || !teacherOwnsWorkspace(ctx.db, teacherId, workspaceId))
-    throw notFound('学生不存在');
-  return workspaceId;
-}
-
-/** A file the teacher uploaded, of the given kind ("image" or "audio"). */
-function teacherFile(
-  ctx: CloudContext,
-  teacherId: number,
-  key: string,
-  kind: 'image' | 'audio',
-): StoredMedia {
-  const stored = ctx.media.find(key);
-  if (!stored || stored.ownerId !== teacherId) throw badRequest('文件不存在或不属于你，请重新上传');
-  if (!stored.mimeType.startsWith(`${kind}/`)) {
-    throw badRequest(kind === 'image' ? '请上传图片文件' : '语音点评请上传音频文件');
-  }
-  return stored;
 }
 
 function ruleViews(ctx: CloudContext, workspaceId: number) {
@@ -108,7 +74,7 @@ function ruleViews(ctx: CloudContext, workspaceId: number) {
 }
 
 function dayView(ctx: CloudContext, workspaceId: number, date: string) {
-  const { db, media } = ctx;
+  const { db } = ctx;
   const day = findDay(db, workspaceId, date);
   if (!day) throw notFound('该日还没有任务');
   const now = ctx.clock.now();
@@ -131,12 +97,12 @@ function dayView(ctx: CloudContext, workspaceId: number, date: string) {
       requirementText: task.requirement_text,
       referenceImages: references
         .filter((r) => r.task_id === task.id)
-        .map((r) => ({ key: r.media_key, url: media.signedUrl(r.media_key) })),
+        .map((r) => ({ key: r.media_key, url: ctx.media.signedUrl(r.media_key) })),
     })),
     students: checkinsOfDay(db, day.id).map((row) => {
       // The teacher sees the tasks even before publishing.
       const view = checkinView(
-        media,
+        ctx.media,
         { ...row, published: 1 },
         loadRangeDetail(db, row.student_id, row.checkin_date, row.checkin_date),
         today,
@@ -399,72 +365,8 @@ export function registerTeacherRoutes(app: FastifyInstance, ctx: CloudContext): 
       },
     },
     async (request) => {
-      const { teacherId, name } = teacherOf(ctx, request);
-      const version = findVersion(db, request.params.submissionId);
-      if (!version) throw notFound('作业版本不存在');
-      const { row, workspaceId } = ownCheckin(ctx, teacherId, version.checkin_id);
-      if (version.handed_in !== 1) throw conflict('学生还未提交这一版，暂不能审核');
-      if (version.review_status !== 'PENDING') throw conflict('这一版已经审核过了');
-      const { verdict, voiceKey } = request.body;
-      const comment = request.body.comment?.trim() || null;
-      if (voiceKey) teacherFile(ctx, teacherId, voiceKey, 'audio');
-      const ownFiles = new Set(filesOfVersion(db, version.id).map((f) => f.media_key));
-      const annotations = (request.body.annotations ?? []).map((a) => {
-        teacherFile(ctx, teacherId, a.annotatedKey, 'image');
-        const origin = a.originKey ?? null;
-        if (origin && !ownFiles.has(origin)) teacherFile(ctx, teacherId, origin, 'image');
-        return { annotated: a.annotatedKey, origin };
-      });
-      const task = findTask(db, version.task_id);
-      const now = ctx.clock.now();
-      const status = verdict === 'REJECT' ? 'REJECTED' : 'APPROVED';
-
-      db.transaction(() => {
-        db.prepare(
-          `UPDATE submissions SET review_status = ?, zero_points = ?, reviewer_id = ?, review_comment = ?,
-             review_voice_key = ?, reviewed_at = ?, updated_at = ? WHERE id = ?`,
-        ).run(
-          status,
-          verdict === 'APPROVE_ZERO' ? 1 : 0,
-          teacherId,
-          comment,
-          voiceKey ?? null,
-          now,
-          now,
-          version.id,
-        );
-        const insert = db.prepare(
-          'INSERT INTO submission_annotations (submission_id, position, annotated_key, origin_key) VALUES (?, ?, ?, ?)',
-        );
-        annotations.forEach((a, position) => {
-          insert.run(version.id, position, a.annotated, a.origin);
-        });
-        const title = task?.title ?? '作业';
-        ctx.notify(
-          status === 'APPROVED'
-            ? {
-                userId: row.student_id,
-                type: 'REVIEW_APPROVED',
-                title: '作业已通过',
-                body: `${row.checkin_date} 的「${title}」已通过老师审核。`,
-                payload: { date: row.checkin_date, itemId: version.task_id },
-              }
-            : {
-                userId: row.student_id,
-                type: 'REVIEW_REJECTED',
-                title: '作业被打回重做',
-                body: `${row.checkin_date} 的「${title}」需要重做，请查看老师批改后重新提交。`,
-                payload: { date: row.checkin_date, itemId: version.task_id },
-              },
-        );
-        settleProgress(ctx, row.id, workspaceId, name);
-      })();
-      const after = findCheckin(db, row.id) as CheckinRow;
-      return ok({
-        submissionId: version.id,
-        reviewStatus: status,
-        checkinStatus: statusOf(after, shanghaiDate(now)),
-      });
+      const { teacherId } = teacherOf(ctx, request);
+      return ok(reviewVersion(ctx, teacherId, request.params.submissionId, request.body));
     },
   );
 
@@ -481,16 +383,8 @@ export function registerTeacherRoutes(app: FastifyInstance, ctx: CloudContext): 
       },
     },
     async (request) => {
-      const { teacherId, name } = teacherOf(ctx, request);
-      const { row, workspaceId } = ownCheckin(ctx, teacherId, request.params.checkinId);
-      if (row.credited_at !== null) throw conflict('该日奖励已入账，不能再设为免打卡');
-      const reason = request.body?.reason?.trim() || null;
-      db.transaction(() => {
-        db.prepare('UPDATE checkins SET exempt = 1, exempt_reason = ? WHERE id = ?').run(reason, row.id);
-        settleProgress(ctx, row.id, workspaceId, name);
-      })();
-      const after = findCheckin(db, row.id) as CheckinRow;
-      return ok({ checkinId: row.id, status: statusOf(after, shanghaiDate(ctx.clock.now())) });
+      const { teacherId } = teacherOf(ctx, request);
+      return ok(exemptCheckin(ctx, teacherId, request.params.checkinId, request.body?.reason ?? null));
     },
   );
 
@@ -499,20 +393,8 @@ export function registerTeacherRoutes(app: FastifyInstance, ctx: CloudContext): 
     '/v1/teacher/checkins/:checkinId/close-partial',
     { schema: { params: { type: 'object', required: ['checkinId'], properties: { checkinId: id } } } },
     async (request) => {
-      const { teacherId, name } = teacherOf(ctx, request);
-      const { row, workspaceId } = ownCheckin(ctx, teacherId, request.params.checkinId);
-      const today = shanghaiDate(ctx.clock.now());
-      const status = statusOf(row, today);
-      if (row.published !== 1) throw conflict('该日任务尚未发布');
-      if (status === 'EXEMPT' || status === 'COMPLETED_SCORED' || status === 'COMPLETED_ZERO') {
-        throw conflict('该日已完成或已免打卡，不能再按部分完成结束');
-      }
-      db.transaction(() => {
-        db.prepare('UPDATE checkins SET closed_partial = 1 WHERE id = ?').run(row.id);
-        settleProgress(ctx, row.id, workspaceId, name);
-      })();
-      const after = findCheckin(db, row.id) as CheckinRow;
-      return ok({ checkinId: row.id, status: statusOf(after, today) });
+      const { teacherId } = teacherOf(ctx, request);
+      return ok(closeCheckinPartial(ctx, teacherId, request.params.checkinId));
     },
   );
 
@@ -533,45 +415,9 @@ export function registerTeacherRoutes(app: FastifyInstance, ctx: CloudContext): 
       },
     },
     async (request) => {
-      const { teacherId, name } = teacherOf(ctx, request);
-      const { studentId } = request.params;
-      ownStudent(ctx, teacherId, studentId);
+      const { teacherId } = teacherOf(ctx, request);
       const cents = toCents(request.body.amount) ?? 0;
-      if (cents === 0 || Math.abs(cents) > MAX_POINTS_CENTS)
-        throw badRequest('加减分数额必须在 0.01 到 1000 之间');
-      const remark = request.body.remark.trim();
-      if (!remark) throw badRequest('请填写加减分原因');
-      const now = ctx.clock.now();
-      const entryId = db.transaction(() => {
-        const ledgerId = bookEntry(
-          db,
-          {
-            studentId,
-            type: cents > 0 ? 'MANUAL_ADD' : 'MANUAL_DEDUCT',
-            deltaCents: cents,
-            remark,
-            operatorName: name,
-          },
-          now,
-        );
-        ctx.notify(
-          cents > 0
-            ? {
-                userId: studentId,
-                type: 'POINTS_CREDITED',
-                title: '老师给你加分啦',
-                body: `加分 +${yuan(cents)} 元：${remark}，已存入存钱罐。`,
-              }
-            : {
-                userId: studentId,
-                type: 'POINTS_DEDUCTED',
-                title: '存钱罐扣分提醒',
-                body: `扣分 ${yuan(cents)} 元：${remark}。`,
-              },
-        );
-        return ledgerId;
-      })();
-      return ok({ ledgerId: entryId, wallet: walletSummary(db, studentId) });
+      return ok(adjustPoints(ctx, teacherId, request.params.studentId, cents, request.body.remark));
     },
   );
 
@@ -594,14 +440,10 @@ export function registerTeacherRoutes(app: FastifyInstance, ctx: CloudContext): 
       },
     },
     async (request) => {
-      const { teacherId, name } = teacherOf(ctx, request);
-      const { studentId } = request.params;
-      ownStudent(ctx, teacherId, studentId);
+      const { teacherId } = teacherOf(ctx, request);
       const amount = request.body?.amount;
       const cents = amount === undefined || amount === null ? null : toCents(amount);
-      const remark = request.body?.remark?.trim() || null;
-      const receipt = db.transaction(() => settle(ctx, studentId, cents, name, remark))();
-      return ok({ ...receipt, wallet: walletSummary(db, studentId) });
+      return ok(settleStudent(ctx, teacherId, request.params.studentId, cents, request.body?.remark ?? null));
     },
   );
 
@@ -612,7 +454,7 @@ export function registerTeacherRoutes(app: FastifyInstance, ctx: CloudContext): 
     async (request) => {
       const { teacherId } = teacherOf(ctx, request);
       const { studentId } = request.params;
-      ownStudent(ctx, teacherId, studentId);
+      teachersStudent(ctx, teacherId, studentId);
       return ok({
         wallet: walletSummary(db, studentId),
         ledgers: ledgerList(db, studentId),

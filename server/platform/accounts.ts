@@ -31,12 +31,18 @@ export const PASSWORD_MAX = 128;
 export const NICKNAME_MAX = 32;
 
 // Control characters would end up in watermarks, lists and logs.
-const CONTROL = /[\u0000-\u001f\u007f]/;
+function hasControl(text: string): boolean {
+  for (const char of text) {
+    const code = char.charCodeAt(0);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
 
 /** The trimmed user name, or a CloudError saying what is wrong with it. */
 export function checkUsername(raw: string): string {
   const username = raw.trim();
-  if (username.length < USERNAME_MIN || username.length > USERNAME_MAX || CONTROL.test(username)) {
+  if (username.length < USERNAME_MIN || username.length > USERNAME_MAX || hasControl(username)) {
     throw badRequest(`账号需为 ${USERNAME_MIN}-${USERNAME_MAX} 个字符`, 'INVALID_USERNAME');
   }
   return username;
@@ -49,7 +55,7 @@ export function checkNewPassword(password: string): void {
 
 export function checkNickname(raw: string | undefined, username: string): string {
   const nickname = (raw ?? '').trim() || username;
-  if (nickname.length > NICKNAME_MAX || CONTROL.test(nickname)) {
+  if (nickname.length > NICKNAME_MAX || hasControl(nickname)) {
     throw badRequest(`姓名最多 ${NICKNAME_MAX} 个字符`, 'INVALID_NICKNAME');
   }
   return nickname;
@@ -76,7 +82,11 @@ export async function prepareUser(user: NewUser): Promise<Omit<UserRow, 'id' | '
   };
 }
 
-export function insertUser(db: Database.Database, user: Omit<UserRow, 'id' | 'created_at'>, now: number): UserRow {
+export function insertUser(
+  db: Database.Database,
+  user: Omit<UserRow, 'id' | 'created_at'>,
+  now: number,
+): UserRow {
   if (findUserByName(db, user.username)) throw conflict('该账号已被注册，请换一个账号名', 'USERNAME_TAKEN');
   const result = db
     .prepare(

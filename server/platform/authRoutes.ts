@@ -108,13 +108,26 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: CloudContext, thro
       }
       throttle.forgive(keys.slice(0, 1));
       if (user.role !== role) throw forbidden(roleRefusal[role], 'ROLE_MISMATCH');
-      const tokens = startSession(db, config, user.id, String(request.headers['x-app-id']), deviceOf(request.body), clock.now());
+      const tokens = startSession(
+        db,
+        config,
+        user.id,
+        String(request.headers['x-app-id']),
+        deviceOf(request.body),
+        clock.now(),
+      );
       return ok({ ...tokens, user: userView(user) });
     },
   );
 
   app.post<{
-    Body: { username: string; password: string; nickname?: string; role?: Role; inviteCode?: string } & DeviceBody;
+    Body: {
+      username: string;
+      password: string;
+      nickname?: string;
+      role?: Role;
+      inviteCode?: string;
+    } & DeviceBody;
   }>(
     '/v1/auth/register',
     {
@@ -142,12 +155,24 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: CloudContext, thro
       const code = role === 'STUDENT' ? (body.inviteCode ?? '').trim() : '';
       const workspace = code ? findWorkspaceByCode(db, code) : undefined;
       if (code && !workspace) throw unknownInviteCode();
-      const prepared = await prepareUser({ username: body.username, password: body.password, nickname: body.nickname, role });
+      const prepared = await prepareUser({
+        username: body.username,
+        password: body.password,
+        nickname: body.nickname,
+        role,
+      });
       const now = clock.now();
       const result = db.transaction(() => {
         const user = insertUser(db, prepared, now);
         if (workspace) fileJoinRequest(db, user.id, workspace, now);
-        const tokens = startSession(db, config, user.id, String(request.headers['x-app-id']), deviceOf(body), now);
+        const tokens = startSession(
+          db,
+          config,
+          user.id,
+          String(request.headers['x-app-id']),
+          deviceOf(body),
+          now,
+        );
         return { ...tokens, user: userView(user) };
       })();
       return ok(result);

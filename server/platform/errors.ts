@@ -33,7 +33,10 @@ export function envelope(status: number, message: string, errorCode: string): En
   return { code: status, message, data: null, errorCode };
 }
 
-export function describeError(error: FastifyError | CloudError | Error): { status: number; body: Envelope<null> } {
+export function describeError(error: FastifyError | CloudError | Error): {
+  status: number;
+  body: Envelope<null>;
+} {
   if (error instanceof CloudError) {
     return { status: error.status, body: envelope(error.status, error.message, error.errorCode) };
   }
@@ -52,7 +55,10 @@ export function describeError(error: FastifyError | CloudError | Error): { statu
   return { status: 500, body: envelope(500, '服务器开小差了，请稍后再试', 'INTERNAL') };
 }
 
-export function installErrorHandling(app: FastifyInstance, fallback?: (request: FastifyRequest, reply: FastifyReply) => unknown) {
+export function installErrorHandling(
+  app: FastifyInstance,
+  fallback?: (request: FastifyRequest, reply: FastifyReply) => unknown,
+) {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, body } = describeError(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');

@@ -16,9 +16,15 @@ interface NotificationRow {
 
 export const NOTIFICATION_LIST_LIMIT = 100;
 
-export function insertNotification(db: Database.Database, notification: NewNotification, now: number): number {
+export function insertNotification(
+  db: Database.Database,
+  notification: NewNotification,
+  now: number,
+): number {
   const result = db
-    .prepare('INSERT INTO notifications (user_id, type, title, body, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .prepare(
+      'INSERT INTO notifications (user_id, type, title, body, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
     .run(
       notification.userId,
       notification.type,
@@ -34,7 +40,9 @@ function readPayload(text: string | null): Record<string, unknown> | undefined {
   if (!text) return undefined;
   try {
     const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
   } catch {
     return undefined;
   }
@@ -59,12 +67,15 @@ export function listNotifications(db: Database.Database, userId: number, limit =
 }
 
 export function unreadNotificationCount(db: Database.Database, userId: number): number {
-  const row = db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND is_read = 0').get(userId) as {
+  const row = db
+    .prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND is_read = 0')
+    .get(userId) as {
     n: number;
   };
   return row.n;
 }
 
 export function markAllRead(db: Database.Database, userId: number): number {
-  return db.prepare('UPDATE notifications SET is_read = 1 WHERE user_id = ? AND is_read = 0').run(userId).changes;
+  return db.prepare('UPDATE notifications SET is_read = 1 WHERE user_id = ? AND is_read = 0').run(userId)
+    .changes;
 }

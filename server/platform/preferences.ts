@@ -30,7 +30,9 @@ interface PreferencesRow {
 }
 
 export function readPreferences(db: Database.Database, userId: number): ReminderPreferences {
-  const row = db.prepare('SELECT * FROM preferences WHERE user_id = ?').get(userId) as PreferencesRow | undefined;
+  const row = db.prepare('SELECT * FROM preferences WHERE user_id = ?').get(userId) as
+    | PreferencesRow
+    | undefined;
   if (!row) return { ...DEFAULT_PREFERENCES };
   return {
     remindBefore60m: row.remind_before_60m === 1,
@@ -42,7 +44,12 @@ export function readPreferences(db: Database.Database, userId: number): Reminder
   };
 }
 
-export function writePreferences(db: Database.Database, userId: number, prefs: ReminderPreferences, now: number): void {
+export function writePreferences(
+  db: Database.Database,
+  userId: number,
+  prefs: ReminderPreferences,
+  now: number,
+): void {
   const bit = (value: boolean) => (value ? 1 : 0);
   db.prepare(
     `INSERT INTO preferences (user_id, remind_before_60m, remind_before_30m, daily_fixed_time, notify_task_and_review,

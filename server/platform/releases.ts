@@ -31,7 +31,9 @@ export interface ReleaseManifest {
 function isReleaseList(value: unknown): value is ReleaseInfo[] {
   return (
     Array.isArray(value) &&
-    value.every((entry) => entry && typeof entry === 'object' && typeof (entry as ReleaseInfo).appId === 'string')
+    value.every(
+      (entry) => entry && typeof entry === 'object' && typeof (entry as ReleaseInfo).appId === 'string',
+    )
   );
 }
 
@@ -43,19 +45,31 @@ export function readManifest(dataDir: string, productId: string): ReleaseManifes
   try {
     const parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<ReleaseManifest>;
     if (!isReleaseList(parsed.releases)) return empty;
-    return { productId, updatedAt: typeof parsed.updatedAt === 'string' ? parsed.updatedAt : null, releases: parsed.releases };
+    return {
+      productId,
+      updatedAt: typeof parsed.updatedAt === 'string' ? parsed.updatedAt : null,
+      releases: parsed.releases,
+    };
   } catch {
     return empty;
   }
 }
 
 /** Puts a release in the manifest in place of the earlier one of the same app; written atomically. */
-export function publishRelease(dataDir: string, productId: string, release: ReleaseInfo, at: string): ReleaseManifest {
+export function publishRelease(
+  dataDir: string,
+  productId: string,
+  release: ReleaseInfo,
+  at: string,
+): ReleaseManifest {
   const current = readManifest(dataDir, productId);
   const manifest: ReleaseManifest = {
     productId,
     updatedAt: at,
-    releases: [...current.releases.filter((entry) => entry.appId !== release.appId), { ...release, publishedAt: at }],
+    releases: [
+      ...current.releases.filter((entry) => entry.appId !== release.appId),
+      { ...release, publishedAt: at },
+    ],
   };
   const file = join(dataDir, MANIFEST_FILE);
   const temporary = `${file}.${process.pid}.tmp`;

@@ -52,7 +52,9 @@ function newToken(): string {
 function issue(db: Database.Database, config: CloudConfig, sessionId: number, now: number): TokenPair {
   const accessToken = newToken();
   const refreshToken = newToken();
-  db.prepare('UPDATE auth_sessions SET access_hash = ?, access_expires_at = ?, refresh_expires_at = ? WHERE id = ?').run(
+  db.prepare(
+    'UPDATE auth_sessions SET access_hash = ?, access_expires_at = ?, refresh_expires_at = ? WHERE id = ?',
+  ).run(
     digest(accessToken),
     now + config.accessTokenTtlSeconds * 1000,
     now + config.refreshTokenTtlSeconds * 1000,
@@ -76,25 +78,37 @@ export function startSession(
   now: number,
 ): TokenPair & { sessionId: number } {
   return db.transaction(() => {
-    db.prepare('UPDATE auth_sessions SET ended_at = ? WHERE user_id = ? AND device_id = ? AND ended_at IS NULL').run(
-      now,
-      userId,
-      device.deviceId,
-    );
+    db.prepare(
+      'UPDATE auth_sessions SET ended_at = ? WHERE user_id = ? AND device_id = ? AND ended_at IS NULL',
+    ).run(now, userId, device.deviceId);
     const result = db
       .prepare(
         `INSERT INTO auth_sessions (user_id, app_id, device_id, device_name, platform, access_hash,
            access_expires_at, refresh_expires_at, created_at, last_active_at)
          VALUES (?, ?, ?, ?, ?, ?, 0, 0, ?, ?)`,
       )
-      .run(userId, appId, device.deviceId, device.deviceName, device.platform, `pending:${newToken()}`, now, now);
+      .run(
+        userId,
+        appId,
+        device.deviceId,
+        device.deviceName,
+        device.platform,
+        `pending:${newToken()}`,
+        now,
+        now,
+      );
     const sessionId = Number(result.lastInsertRowid);
     return { ...issue(db, config, sessionId, now), sessionId };
   })();
 }
 
 /** Exchanges a refresh token for a new pair; a replayed token ends its sign-in. */
-export function rotateSession(db: Database.Database, config: CloudConfig, refreshToken: string, now: number): TokenPair {
+export function rotateSession(
+  db: Database.Database,
+  config: CloudConfig,
+  refreshToken: string,
+  now: number,
+): TokenPair {
   const outcome = db.transaction((): TokenPair | 'replayed' | null => {
     const token = db
       .prepare(
@@ -119,7 +133,11 @@ export function rotateSession(db: Database.Database, config: CloudConfig, refres
 }
 
 /** The signed-in user of a bearer token, or a 401. */
-export function authenticate(db: Database.Database, authorization: string | undefined, now: number): AuthedUser {
+export function authenticate(
+  db: Database.Database,
+  authorization: string | undefined,
+  now: number,
+): AuthedUser {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
   if (!match) throw signedOut();
   const session = db
@@ -142,7 +160,12 @@ export function endSession(db: Database.Database, sessionId: number, now: number
 }
 
 /** Ends every sign-in of the account except one (a password change keeps the device in hand). */
-export function endOtherSessions(db: Database.Database, userId: number, keepSessionId: number, now: number): void {
+export function endOtherSessions(
+  db: Database.Database,
+  userId: number,
+  keepSessionId: number,
+  now: number,
+): void {
   db.prepare('UPDATE auth_sessions SET ended_at = ? WHERE user_id = ? AND id != ? AND ended_at IS NULL').run(
     now,
     userId,
@@ -170,7 +193,12 @@ export function listSessions(db: Database.Database, user: AuthedUser, now: numbe
 }
 
 /** Ends one of the caller's own sign-ins; another account's session is reported as not found. */
-export function removeOwnSession(db: Database.Database, user: AuthedUser, sessionId: string, now: number): void {
+export function removeOwnSession(
+  db: Database.Database,
+  user: AuthedUser,
+  sessionId: string,
+  now: number,
+): void {
   const id = /^\d{1,15}$/.test(sessionId) ? Number(sessionId) : -1;
   const result = db
     .prepare('UPDATE auth_sessions SET ended_at = ? WHERE id = ? AND user_id = ? AND ended_at IS NULL')

@@ -6,7 +6,12 @@ import type { CloudContext } from '../context.ts';
 import { badRequest, notFound, ok } from '../http.ts';
 import { shanghaiIso } from '../time.ts';
 import { publishRelease, readManifest } from './releases.ts';
-import { approveJoinRequest, createWorkspace, rejectJoinRequest, teacherOwnsWorkspace } from './workspaces.ts';
+import {
+  approveJoinRequest,
+  createWorkspace,
+  rejectJoinRequest,
+  teacherOwnsWorkspace,
+} from './workspaces.ts';
 
 const idParams = {
   type: 'object',
@@ -27,7 +32,8 @@ export function registerTeacherPlatformRoutes(app: FastifyInstance, ctx: CloudCo
   const { db, clock, config } = ctx;
   const teacher = (request: Parameters<typeof ctx.auth.require>[0]) => ctx.auth.require(request, 'TEACHER');
   const ownWorkspace = (teacherId: number, workspaceId: number) => {
-    if (!teacherOwnsWorkspace(db, teacherId, workspaceId)) throw notFound('教学空间不存在', 'WORKSPACE_NOT_FOUND');
+    if (!teacherOwnsWorkspace(db, teacherId, workspaceId))
+      throw notFound('教学空间不存在', 'WORKSPACE_NOT_FOUND');
   };
 
   // POST /v1/teacher/workspaces {name} → the new workspace with its invite code
@@ -75,19 +81,28 @@ export function registerTeacherPlatformRoutes(app: FastifyInstance, ctx: CloudCo
   });
 
   // GET /v1/teacher/workspaces/:id/students → the workspace's students
-  app.get<{ Params: { id: number } }>('/v1/teacher/workspaces/:id/students', { schema: { params: idParams } }, async (request) => {
-    const me = teacher(request);
-    ownWorkspace(me.userId, request.params.id);
-    const rows = db
-      .prepare(
-        `SELECT u.id, u.username, u.nickname, m.joined_at FROM workspace_members m JOIN users u ON u.id = m.student_id
+  app.get<{ Params: { id: number } }>(
+    '/v1/teacher/workspaces/:id/students',
+    { schema: { params: idParams } },
+    async (request) => {
+      const me = teacher(request);
+      ownWorkspace(me.userId, request.params.id);
+      const rows = db
+        .prepare(
+          `SELECT u.id, u.username, u.nickname, m.joined_at FROM workspace_members m JOIN users u ON u.id = m.student_id
           WHERE m.workspace_id = ? ORDER BY u.id`,
-      )
-      .all(request.params.id) as { id: number; username: string; nickname: string; joined_at: number }[];
-    return ok(
-      rows.map((row) => ({ id: row.id, username: row.username, nickname: row.nickname, joinedAt: shanghaiIso(row.joined_at) })),
-    );
-  });
+        )
+        .all(request.params.id) as { id: number; username: string; nickname: string; joined_at: number }[];
+      return ok(
+        rows.map((row) => ({
+          id: row.id,
+          username: row.username,
+          nickname: row.nickname,
+          joinedAt: shanghaiIso(row.joined_at),
+        })),
+      );
+    },
+  );
 
   // GET /v1/teacher/workspaces/:id/join-requests → pending join requests
   app.get<{ Params: { id: number } }>(
@@ -101,7 +116,13 @@ export function registerTeacherPlatformRoutes(app: FastifyInstance, ctx: CloudCo
           `SELECT r.id, r.student_id, u.username, u.nickname, r.created_at FROM join_requests r
              JOIN users u ON u.id = r.student_id WHERE r.workspace_id = ? AND r.status = 'PENDING' ORDER BY r.id`,
         )
-        .all(request.params.id) as { id: number; student_id: number; username: string; nickname: string; created_at: number }[];
+        .all(request.params.id) as {
+        id: number;
+        student_id: number;
+        username: string;
+        nickname: string;
+        created_at: number;
+      }[];
       return ok(
         rows.map((row) => ({
           id: row.id,
@@ -127,7 +148,12 @@ export function registerTeacherPlatformRoutes(app: FastifyInstance, ctx: CloudCo
         title: '加入申请已通过',
         body: `老师已同意你加入「${joined.workspace_name}」，快去看看今天的任务吧`,
       });
-      return ok({ id: joined.id, status: 'APPROVED', studentId: joined.student_id, workspaceId: joined.workspace_id });
+      return ok({
+        id: joined.id,
+        status: 'APPROVED',
+        studentId: joined.student_id,
+        workspaceId: joined.workspace_id,
+      });
     },
   );
 

@@ -28,14 +28,19 @@ export function studentWorkspaceId(db: Database.Database, studentId: number): nu
 
 export function workspaceStudentIds(db: Database.Database, workspaceId: number): number[] {
   return (
-    db.prepare('SELECT student_id FROM workspace_members WHERE workspace_id = ? ORDER BY student_id').all(workspaceId) as {
+    db
+      .prepare('SELECT student_id FROM workspace_members WHERE workspace_id = ? ORDER BY student_id')
+      .all(workspaceId) as {
       student_id: number;
     }[]
   ).map((row) => row.student_id);
 }
 
 export function teacherOwnsWorkspace(db: Database.Database, teacherId: number, workspaceId: number): boolean {
-  return db.prepare('SELECT 1 FROM workspaces WHERE id = ? AND teacher_id = ?').get(workspaceId, teacherId) !== undefined;
+  return (
+    db.prepare('SELECT 1 FROM workspaces WHERE id = ? AND teacher_id = ?').get(workspaceId, teacherId) !==
+    undefined
+  );
 }
 
 export function newInviteCode(random: (max: number) => number = randomInt): string {
@@ -44,14 +49,21 @@ export function newInviteCode(random: (max: number) => number = randomInt): stri
   return code;
 }
 
-export function createWorkspace(db: Database.Database, teacherId: number, name: string, now: number): WorkspaceRow {
+export function createWorkspace(
+  db: Database.Database,
+  teacherId: number,
+  name: string,
+  now: number,
+): WorkspaceRow {
   const taken = db.prepare('SELECT 1 FROM workspaces WHERE invite_code = ?');
   let code = newInviteCode();
   while (taken.get(code)) code = newInviteCode();
   const result = db
     .prepare('INSERT INTO workspaces (name, teacher_id, invite_code, created_at) VALUES (?, ?, ?, ?)')
     .run(name, teacherId, code, now);
-  return db.prepare('SELECT * FROM workspaces WHERE id = ?').get(Number(result.lastInsertRowid)) as WorkspaceRow;
+  return db
+    .prepare('SELECT * FROM workspaces WHERE id = ?')
+    .get(Number(result.lastInsertRowid)) as WorkspaceRow;
 }
 
 export function findWorkspaceByCode(db: Database.Database, inviteCode: string): WorkspaceRow | undefined {
@@ -60,21 +72,30 @@ export function findWorkspaceByCode(db: Database.Database, inviteCode: string): 
     | undefined;
 }
 
-export const unknownInviteCode = () => notFound('邀请码不存在，请向老师确认后重新输入', 'INVITE_CODE_NOT_FOUND');
+export const unknownInviteCode = () =>
+  notFound('邀请码不存在，请向老师确认后重新输入', 'INVITE_CODE_NOT_FOUND');
 
 /** Files (or replaces) the student's pending request; refuses a student who already has a workspace. */
-export function fileJoinRequest(db: Database.Database, studentId: number, workspace: WorkspaceRow, now: number): number {
+export function fileJoinRequest(
+  db: Database.Database,
+  studentId: number,
+  workspace: WorkspaceRow,
+  now: number,
+): number {
   return db.transaction(() => {
     const current = db
-      .prepare('SELECT w.name FROM workspace_members m JOIN workspaces w ON w.id = m.workspace_id WHERE m.student_id = ?')
+      .prepare(
+        'SELECT w.name FROM workspace_members m JOIN workspaces w ON w.id = m.workspace_id WHERE m.student_id = ?',
+      )
       .get(studentId) as { name: string } | undefined;
     if (current) throw conflict(`你已加入教学空间「${current.name}」`, 'ALREADY_MEMBER');
-    db.prepare("UPDATE join_requests SET status = 'REPLACED', decided_at = ? WHERE student_id = ? AND status = 'PENDING'").run(
-      now,
-      studentId,
-    );
+    db.prepare(
+      "UPDATE join_requests SET status = 'REPLACED', decided_at = ? WHERE student_id = ? AND status = 'PENDING'",
+    ).run(now, studentId);
     const result = db
-      .prepare("INSERT INTO join_requests (workspace_id, student_id, status, created_at) VALUES (?, ?, 'PENDING', ?)")
+      .prepare(
+        "INSERT INTO join_requests (workspace_id, student_id, status, created_at) VALUES (?, ?, 'PENDING', ?)",
+      )
       .run(workspace.id, studentId, now);
     return Number(result.lastInsertRowid);
   })();
@@ -88,7 +109,9 @@ export interface MembershipView {
 
 export function membership(db: Database.Database, studentId: number): MembershipView {
   const member = db
-    .prepare('SELECT w.id, w.name FROM workspace_members m JOIN workspaces w ON w.id = m.workspace_id WHERE m.student_id = ?')
+    .prepare(
+      'SELECT w.id, w.name FROM workspace_members m JOIN workspaces w ON w.id = m.workspace_id WHERE m.student_id = ?',
+    )
     .get(studentId) as { id: number; name: string } | undefined;
   if (member) return { workspace: member, workspaceStatus: 'ACTIVE', pendingWorkspaceName: null };
   const pending = db
@@ -125,8 +148,12 @@ function teachersPendingRequest(db: Database.Database, teacherId: number, reques
 export function approveJoinRequest(db: Database.Database, teacherId: number, requestId: number, now: number) {
   return db.transaction(() => {
     const request = teachersPendingRequest(db, teacherId, requestId);
-    if (studentWorkspaceId(db, request.student_id) !== null) throw conflict('该学生已加入其他教学空间', 'ALREADY_MEMBER');
-    db.prepare("UPDATE join_requests SET status = 'APPROVED', decided_at = ? WHERE id = ?").run(now, requestId);
+    if (studentWorkspaceId(db, request.student_id) !== null)
+      throw conflict('该学生已加入其他教学空间', 'ALREADY_MEMBER');
+    db.prepare("UPDATE join_requests SET status = 'APPROVED', decided_at = ? WHERE id = ?").run(
+      now,
+      requestId,
+    );
     db.prepare('INSERT INTO workspace_members (workspace_id, student_id, joined_at) VALUES (?, ?, ?)').run(
       request.workspace_id,
       request.student_id,
@@ -139,7 +166,10 @@ export function approveJoinRequest(db: Database.Database, teacherId: number, req
 export function rejectJoinRequest(db: Database.Database, teacherId: number, requestId: number, now: number) {
   return db.transaction(() => {
     const request = teachersPendingRequest(db, teacherId, requestId);
-    db.prepare("UPDATE join_requests SET status = 'REJECTED', decided_at = ? WHERE id = ?").run(now, requestId);
+    db.prepare("UPDATE join_requests SET status = 'REJECTED', decided_at = ? WHERE id = ?").run(
+      now,
+      requestId,
+    );
     return request;
   })();
 }
@@ -147,10 +177,9 @@ export function rejectJoinRequest(db: Database.Database, teacherId: number, requ
 /** Adds a student straight away (seed data, tests); no request involved. */
 export function addMember(db: Database.Database, workspaceId: number, studentId: number, now: number): void {
   db.transaction(() => {
-    db.prepare("UPDATE join_requests SET status = 'REPLACED', decided_at = ? WHERE student_id = ? AND status = 'PENDING'").run(
-      now,
-      studentId,
-    );
+    db.prepare(
+      "UPDATE join_requests SET status = 'REPLACED', decided_at = ? WHERE student_id = ? AND status = 'PENDING'",
+    ).run(now, studentId);
     db.prepare('INSERT INTO workspace_members (workspace_id, student_id, joined_at) VALUES (?, ?, ?)').run(
       workspaceId,
       studentId,

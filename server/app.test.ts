@@ -1,0 +1,293 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildCloud } from './app.ts';
+import { createTestCloud, type TestCloud, type TestUser } from './testing.ts';
+
+let cloud: TestCloud;
+let student: TestUser;
+beforeEach(async () => {
+  cloud = await createTestCloud();
+  student = await cloud.registerStudent('steady');
+});
+afterEach(async () => {
+  await cloud.close();
+});
+
+/** Everything a failed call could have changed. */
+function storedState() {
+  const db = cloud.ctx.db;
+  return {
+    users: db
+      .prepare('SELECT id, username, nickname, password_hash, theme_mode FROM users ORDER BY id')
+      .all(),
+    sessions: db.prepare('SELECT id, access_hash, ended_at FROM auth_sessions ORDER BY id').all(),
+    refresh: db.prepare('SELECT token_hash, used_at FROM refresh_tokens ORDER BY token_hash').all(),
+    requests: db.prepare('SELECT * FROM join_requests ORDER BY id').all(),
+    preferences: db.prepare('SELECT * FROM preferences').all(),
+  };
+}
+
+describe('bad input', () => {
+  const json = { 'content-type': 'application/json' };
+  it.each([
+    { case: 'malformed JSON', method: 'POST', url: '/v1/auth/login', payload: '{"username":', status: 400 },
+    {
+      case: 'a JSON array for an object',
+      method: 'PUT',
+      url: '/v1/auth/theme',
+      payload: '["DARK"]',
+      status: 400,
+      auth: true,
+    },
+    {
+      case: 'an object for a text',
+      method: 'POST',
+      url: '/v1/auth/login',
+      payload: '{"username":{"$gt":""},"password":"x"}',
+      status: 400,
+    },
+    {
+      case: 'an empty body where one is required',
+      method: 'POST',
+      url: '/v1/auth/register',
+      payload: '',
+      status: 400,
+    },
+    {
+      case: 'a form body',
+      method: 'POST',
+      url: '/v1/auth/register',
+      payload: 'username=a',
+      status: 415,
+      type: 'application/x-www-form-urlencoded',
+    },
+    {
+      case: 'no isolation headers',
+      method: 'GET',
+      url: '/v1/auth/me',
+      status: 403,
+      auth: true,
+      isolation: {},
+    },
+    {
+      case: 'a wrong product',
+      method: 'GET',
+      url: '/v1/auth/me',
+      status: 403,
+      auth: true,
+      isolation: { 'x-app-product': 'other', 'x-app-id': 'lorvane-student' },
+    },
+    {
+      case: 'a wrong app id',
+      method: 'GET',
+      url: '/v1/auth/me',
+      status: 403,
+      auth: true,
+      isolation: { 'x-app-product': 'lorvane', 'x-app-id': 'lorvane-admin' },
+    },
+    { case: 'no token', method: 'GET', url: '/v1/auth/me', status: 401 },
+    { case: 'a forged token', method: 'GET', url: '/v1/auth/me', status: 401, token: 'forged-token-value' },
+    {
+      case: 'a forged refresh token',
+      method: 'POST',
+      url: '/v1/auth/refresh',
+      payload: '{"refreshToken":"made-up"}',
+      status: 401,
+    },
+    { case: 'an unknown route', method: 'GET', url: '/v1/student/nothing-here', status: 404, auth: true },
+    { case: 'an unknown method', method: 'PATCH', url: '/v1/auth/me', status: 404, auth: true },
+    {
+      case: 'an oversize JSON body',
+      method: 'PUT',
+      url: '/v1/student/preferences',
+      payload: `{"x":"${'a'.repeat(1_100_000)}"}`,
+      status: 413,
+      auth: true,
+    },
+    {
+      case: 'a prototype-poisoning body',
+      method: 'PUT',
+      url: '/v1/auth/theme',
+      payload: '{"themeMode":"DARK","__proto__":{"admin":true}}',
+      status: 400,
+      auth: true,
+    },
+    {
+      case: 'a session id that is no number',
+      method: 'DELETE',
+      url: '/v1/auth/sessions/..%2F..%2Fetc',
+      status: 404,
+      auth: true,
+    },
+  ])('answers $case with $status and the envelope, changing nothing', async (row) => {
+    const before = storedState();
+    const token = row.token ?? (row.auth ? student.token : undefined);
+    const response = await cloud.app.inject({
+      method: row.method as 'GET',
+      url: row.url,
+      headers: {
+        ...(row.isolation ?? cloud.headers()),
+        ...json,
+        ...(row.type ? { 'content-type': row.type } : {}),
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      ...(row.payload !== undefined ? { payload: row.payload } : {}),
+    });
+    expect(response.statusCode).toBe(row.status);
+    const body = response.json();
+    expect(body).toMatchObject({
+      code: expect.any(Number),
+      message: expect.stringMatching(/[\u4e00-\u9fff]/),
+      data: null,
+    });
+    expect(body.code).not.toBe(0);
+    expect(response.body).not.toMatch(/at .*\.ts|stack|Error:/);
+    expect(storedState()).toEqual(before);
+  });
+
+  it('accepts a POST without a body but with the JSON content type, as the app sends sign-out', async () => {
+    const response = await cloud.app.inject({
+      method: 'POST',
+      url: '/v1/auth/logout',
+      headers: cloud.headers(student.token),
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ code: 0, message: 'ok', data: null });
+  });
+
+  it('refuses a token once it has expired', async () => {
+    cloud.clock.advance(cloud.config.accessTokenTtlSeconds * 1000);
+    const answer = await cloud.call('GET', '/v1/auth/me', { token: student.token });
+    expect(answer.status).toBe(401);
+    expect(answer.body.message).toBe('登录已失效，请重新登录');
+  });
+});
+
+describe('health, CORS and the release manifest', () => {
+  it('answers health without isolation headers', async () => {
+    const response = await cloud.app.inject({ method: 'GET', url: '/health' });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toMatchObject({ code: 0, data: { status: 'healthy' } });
+  });
+
+  it('allows the isolation headers and Authorization from another origin', async () => {
+    const response = await cloud.app.inject({
+      method: 'OPTIONS',
+      url: '/v1/auth/me',
+      headers: {
+        origin: 'http://192.168.1.20:5173',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization,x-app-product,x-app-id,x-app-version,content-type',
+      },
+    });
+    expect(response.statusCode).toBeLessThan(300);
+    expect(response.headers['access-control-allow-origin']).toBe('http://192.168.1.20:5173');
+    const allowed = String(response.headers['access-control-allow-headers']).toLowerCase();
+    for (const header of ['authorization', 'x-app-product', 'x-app-id', 'x-app-version'])
+      expect(allowed).toContain(header);
+  });
+
+  it('restricts CORS to the configured origins', async () => {
+    const strict = await createTestCloud({ allowedOrigins: ['https://app.example.cn'] });
+    try {
+      const ask = (origin: string) =>
+        strict.app
+          .inject({ method: 'GET', url: '/health', headers: { origin } })
+          .then((r) => r.headers['access-control-allow-origin']);
+      expect(await ask('https://app.example.cn')).toBe('https://app.example.cn');
+      expect(await ask('https://evil.example.com')).toBeUndefined();
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it('has no release until a teacher publishes one, which replaces the earlier release of that app', async () => {
+    const manifest = () =>
+      cloud.app
+        .inject({ method: 'GET', url: '/lorvane/app-releases/lorvane.manifest.json' })
+        .then((r) => r.json());
+    expect(await manifest()).toMatchObject({ productId: 'lorvane', releases: [] });
+
+    const teacher = await cloud.createTeacher();
+    const publish = (body: Record<string, unknown>) =>
+      cloud.call('POST', '/v1/teacher/releases', { app: 'teacher', token: teacher.token, body });
+    const release = {
+      versionCode: 101,
+      versionName: '1.0.1',
+      apkUrl: 'https://dl.example.cn/a.apk',
+      releaseNotes: ['修复问题'],
+    };
+    expect((await publish(release)).status).toBe(200);
+    expect(
+      (await publish({ ...release, versionCode: 102, versionName: '1.0.2', forceUpdate: true })).status,
+    ).toBe(200);
+    expect((await manifest()).releases).toEqual([
+      expect.objectContaining({
+        appId: 'lorvane-student',
+        versionCode: 102,
+        versionName: '1.0.2',
+        forceUpdate: true,
+      }),
+    ]);
+
+    for (const bad of [
+      { ...release, apkUrl: 'javascript:alert(1)' },
+      { ...release, versionCode: 0 },
+      { ...release, appId: 'x' },
+    ]) {
+      expect((await publish(bad)).status).toBe(400);
+    }
+    expect(
+      (await cloud.call('POST', '/v1/teacher/releases', { token: student.token, body: release })).status,
+    ).toBe(403);
+    expect((await manifest()).releases).toHaveLength(1);
+  });
+
+  it('reads a damaged manifest file as no release', async () => {
+    writeFileSync(join(cloud.config.dataDir, 'release-manifest.json'), '{ not json');
+    const response = await cloud.app.inject({
+      method: 'GET',
+      url: '/lorvane/app-releases/lorvane.manifest.json',
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.json().releases).toEqual([]);
+  });
+});
+
+describe('the built app', () => {
+  it('serves files and index.html for page addresses, never a file outside the folder', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'cloud-dist-'));
+    const dataDir = mkdtempSync(join(tmpdir(), 'cloud-data-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dist, 'app.js'), 'console.log(1)');
+    writeFileSync(join(dataDir, 'secret.txt'), 'do not serve');
+    const served = await buildCloud({ ...cloud.config, dataDir }, { staticDir: dist });
+    try {
+      const get = (url: string) => served.app.inject({ method: 'GET', url });
+      const root = await get('/');
+      expect(root.statusCode).toBe(200);
+      expect(root.headers['content-type']).toContain('text/html');
+      expect((await get('/app.js')).body).toBe('console.log(1)');
+      expect((await get('/settings/devices')).body).toContain('<title>app</title>');
+      const sibling = basename(dataDir);
+      for (const url of [
+        `/../${sibling}/secret.txt`,
+        `/%2e%2e/${sibling}/secret.txt`,
+        `/..%2f${sibling}%2fsecret.txt`,
+        '/missing.js',
+      ]) {
+        const answer = await get(url);
+        expect(answer.statusCode).toBe(404);
+        expect(answer.body).not.toContain('do not serve');
+      }
+      const api = await get('/v1/unknown');
+      expect(api.statusCode).toBe(403); // no isolation headers: the API never falls back to the page
+    } finally {
+      await served.close();
+      rmSync(dist, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,144 @@
+// Composition of the local cloud: the database with every area's migrations, the shared context,
+// the envelope for every failure, CORS, the isolation headers, and each area's routes.
+
+import { join } from 'node:path';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { checkinMigrations, registerCheckinRoutes } from './checkin/index.ts';
+import type { AuthGuard, Clock, CloudConfig, CloudContext } from './context.ts';
+import { openDatabase } from './db.ts';
+import { CloudError, forbidden, ok } from './http.ts';
+import { createMediaService, mediaMigrations, registerMediaRoutes } from './media/index.ts';
+import { registerAuthRoutes } from './platform/authRoutes.ts';
+import { createClock } from './platform/clock.ts';
+import { installErrorHandling } from './platform/errors.ts';
+import { insertNotification } from './platform/notifications.ts';
+import { readManifest } from './platform/releases.ts';
+import { platformMigrations } from './platform/schema.ts';
+import { authenticate } from './platform/sessions.ts';
+import { builtAppServer } from './platform/staticApp.ts';
+import { registerStudentPlatformRoutes } from './platform/studentRoutes.ts';
+import { registerTeacherPlatformRoutes } from './platform/teacherRoutes.ts';
+import { FailureThrottle } from './platform/throttle.ts';
+import { shanghaiIso } from './time.ts';
+
+export const RELEASE_MANIFEST_PATH = '/lorvane/app-releases/lorvane.manifest.json';
+/** Largest JSON body; uploads have their own limits. */
+export const JSON_BODY_LIMIT = 1024 * 1024;
+
+export interface BuildOptions {
+  clock?: Clock;
+  /** Folder of the built app served at "/"; nothing is served when it holds no index.html. */
+  staticDir?: string;
+  /** Log level of the service's own log; silent when not given. */
+  logLevel?: 'error' | 'warn' | 'info' | 'debug';
+}
+
+export interface Cloud {
+  app: FastifyInstance;
+  ctx: CloudContext;
+  close(): Promise<void>;
+}
+
+// Media addresses are loaded by <img> and <video>, which cannot send headers; their signature
+// protects them instead.
+const UNCHECKED_PATHS = new Set(['/v1/media/file']);
+
+const ROLE_ONLY: Record<'STUDENT' | 'TEACHER', string> = {
+  STUDENT: '请使用学生账号登录学生端',
+  TEACHER: '仅教师账号可以使用此功能',
+};
+
+export async function buildCloud(config: CloudConfig, options: BuildOptions = {}): Promise<Cloud> {
+  const clock = options.clock ?? createClock(config.fixedNow);
+  const db = openDatabase(join(config.dataDir, 'cloud.db'), [
+    ...platformMigrations,
+    ...mediaMigrations,
+    ...checkinMigrations,
+  ]);
+
+  const auth: AuthGuard = {
+    require(request, role) {
+      const user = authenticate(db, request.headers.authorization, clock.now());
+      if (user.role !== role) throw forbidden(ROLE_ONLY[role], 'ROLE_FORBIDDEN');
+      return user;
+    },
+  };
+  const ctx: CloudContext = {
+    db,
+    config,
+    clock,
+    auth,
+    media: createMediaService({ db, config, clock }),
+    notify(notification) {
+      insertNotification(db, notification, clock.now());
+    },
+  };
+
+  const app = Fastify({
+    logger: options.logLevel ? { level: options.logLevel } : false,
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: false,
+  });
+
+  // The app sends "Content-Type: application/json" on every call, also on POSTs without a body
+  // (sign-out, read-all): an empty body is no body, not a JSON error.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, body as string, done);
+  });
+
+  const serveApp = options.staticDir ? builtAppServer(options.staticDir) : null;
+  installErrorHandling(app, serveApp ?? undefined);
+
+  await app.register(cors, {
+    origin: config.allowedOrigins.length === 0 ? true : config.allowedOrigins,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'X-App-Product', 'X-App-Id', 'X-App-Version', 'Range'],
+    exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges'],
+    maxAge: 600,
+  });
+
+  const appIds = new Set([config.appIds.student, config.appIds.teacher]);
+  app.addHook('onRequest', async (request) => {
+    if (request.method === 'OPTIONS') return;
+    const path = request.url.split('?')[0] ?? '';
+    if (!path.startsWith('/v1/') || UNCHECKED_PATHS.has(path)) return;
+    const product = request.headers['x-app-product'];
+    const appId = request.headers['x-app-id'];
+    if (product !== config.productId || typeof appId !== 'string' || !appIds.has(appId)) {
+      throw new CloudError(403, '应用标识校验失败，请使用官方应用访问', 'APP_ISOLATION');
+    }
+  });
+
+  app.get('/health', async () => ok({ status: 'healthy', time: shanghaiIso(clock.now()) }));
+
+  app.get(RELEASE_MANIFEST_PATH, async (_request, reply) => {
+    reply.header('Cache-Control', 'no-cache');
+    return readManifest(config.dataDir, config.productId);
+  });
+
+  const throttle = new FailureThrottle(clock.now.bind(clock), (key) =>
+    key.startsWith('address:') ? { limit: 30, windowMs: 15 * 60_000 } : { limit: 5, windowMs: 15 * 60_000 },
+  );
+  registerAuthRoutes(app, ctx, throttle);
+  registerStudentPlatformRoutes(app, ctx);
+  registerTeacherPlatformRoutes(app, ctx);
+  await registerMediaRoutes(app, ctx);
+  await registerCheckinRoutes(app, ctx);
+
+  await app.ready();
+  return {
+    app,
+    ctx,
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}

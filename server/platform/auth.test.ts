@@ -1,0 +1,286 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestCloud, TEST_PASSWORD, type TestCloud } from '../testing.ts';
+
+let cloud: TestCloud;
+beforeEach(async () => {
+  cloud = await createTestCloud();
+});
+afterEach(async () => {
+  await cloud.close();
+});
+
+const device = (id: string) => ({ deviceId: id, deviceName: 'Android 手机', platform: 'ANDROID' });
+
+async function login(
+  username: string,
+  password: string,
+  deviceId = 'phone-1',
+  app: 'student' | 'teacher' = 'student',
+) {
+  return cloud.call<{ accessToken: string; refreshToken: string }>('POST', '/v1/auth/login', {
+    app,
+    body: {
+      username,
+      password,
+      expectedRole: app === 'teacher' ? 'TEACHER' : 'STUDENT',
+      ...device(deviceId),
+    },
+  });
+}
+
+describe('sign-in and token refresh', () => {
+  it('signs in, refreshes with rotation, and ends the sign-in when a used refresh token comes back', async () => {
+    const student = await cloud.registerStudent('xiaoming');
+    const signIn = await login('xiaoming', TEST_PASSWORD);
+    expect(signIn.status).toBe(200);
+    const first = signIn.body.data;
+
+    const me = await cloud.ok<{ user: { username: string }; workspaceStatus: string }>('GET', '/v1/auth/me', {
+      token: first.accessToken,
+    });
+    expect(me).toMatchObject({ user: { username: 'xiaoming' }, workspaceStatus: 'NONE' });
+
+    const second = await cloud.ok<{ accessToken: string; refreshToken: string }>('POST', '/v1/auth/refresh', {
+      body: { refreshToken: first.refreshToken },
+    });
+    expect(second.refreshToken).not.toBe(first.refreshToken);
+    expect((await cloud.call('GET', '/v1/auth/me', { token: second.accessToken })).status).toBe(200);
+    // The replaced access token no longer works.
+    expect((await cloud.call('GET', '/v1/auth/me', { token: first.accessToken })).status).toBe(401);
+
+    const replay = await cloud.call('POST', '/v1/auth/refresh', {
+      body: { refreshToken: first.refreshToken },
+    });
+    expect(replay.status).toBe(401);
+    // The replay ended the whole sign-in: the newest pair stops working too.
+    expect((await cloud.call('GET', '/v1/auth/me', { token: second.accessToken })).status).toBe(401);
+    expect(
+      (await cloud.call('POST', '/v1/auth/refresh', { body: { refreshToken: second.refreshToken } })).status,
+    ).toBe(401);
+    // Other sign-ins of the account are not touched.
+    expect((await cloud.call('GET', '/v1/auth/me', { token: student.token })).status).toBe(200);
+  });
+
+  it('lets an access token expire and a refresh token outlive it until its own lifetime', async () => {
+    const student = await cloud.registerStudent();
+    cloud.clock.advance((cloud.config.accessTokenTtlSeconds + 1) * 1000);
+    expect((await cloud.call('GET', '/v1/auth/me', { token: student.token })).status).toBe(401);
+    const renewed = await cloud.ok<{ accessToken: string; refreshToken: string }>(
+      'POST',
+      '/v1/auth/refresh',
+      {
+        body: { refreshToken: student.refreshToken },
+      },
+    );
+    expect((await cloud.call('GET', '/v1/auth/me', { token: renewed.accessToken })).status).toBe(200);
+    cloud.clock.advance(cloud.config.refreshTokenTtlSeconds * 1000);
+    expect(
+      (await cloud.call('POST', '/v1/auth/refresh', { body: { refreshToken: renewed.refreshToken } })).status,
+    ).toBe(401);
+  });
+
+  it('signs out: the tokens of that sign-in stop working', async () => {
+    const student = await cloud.registerStudent();
+    expect((await cloud.call('POST', '/v1/auth/logout', { token: student.token })).status).toBe(200);
+    expect((await cloud.call('GET', '/v1/auth/me', { token: student.token })).status).toBe(401);
+    expect(
+      (await cloud.call('POST', '/v1/auth/refresh', { body: { refreshToken: student.refreshToken } })).status,
+    ).toBe(401);
+  });
+
+  it('gives one message for an unknown account and a wrong password', async () => {
+    await cloud.registerStudent('xiaohong');
+    const wrongPassword = await login('xiaohong', 'not-the-password');
+    const unknownAccount = await login('nobody-here', TEST_PASSWORD);
+    for (const answer of [wrongPassword, unknownAccount]) {
+      expect(answer.status).toBe(401);
+      expect(answer.body.code).not.toBe(0);
+    }
+    expect(wrongPassword.body.message).toBe('账号或密码错误');
+    expect(unknownAccount.body.message).toBe(wrongPassword.body.message);
+  });
+
+  it('refuses further tries after repeated failures, also with the right password, until the window passes', async () => {
+    await cloud.registerStudent('guessme');
+    for (let i = 0; i < 5; i += 1) expect((await login('guessme', `wrong-${i}`)).status).toBe(401);
+    const locked = await login('guessme', TEST_PASSWORD);
+    expect(locked.status).toBe(429);
+    expect(locked.body.message).toMatch(/分钟后再试/);
+    cloud.clock.advance(15 * 60_000);
+    expect((await login('guessme', TEST_PASSWORD)).status).toBe(200);
+  });
+
+  it.each([
+    {
+      who: 'a teacher in the student app',
+      account: 'teacher',
+      app: 'student' as const,
+      message: '该账号是教师账号，请使用教师版登录',
+    },
+    {
+      who: 'a student in the teacher app',
+      account: 'student',
+      app: 'teacher' as const,
+      message: '该账号是学生账号，请使用学生版登录',
+    },
+  ])('refuses $who after checking the password', async ({ account, app, message }) => {
+    const user =
+      account === 'teacher' ? await cloud.createTeacher('t-role') : await cloud.registerStudent('s-role');
+    const answer = await login(user.username, user.password, 'pc', app);
+    expect(answer.status).toBe(403);
+    expect(answer.body.message).toBe(message);
+  });
+
+  it.each([
+    { route: 'a teacher route with a student token', url: '/v1/teacher/workspaces', as: 'student' as const },
+    { route: 'a student route with a teacher token', url: '/v1/student/preferences', as: 'teacher' as const },
+  ])('answers 403 for $route', async ({ url, as }) => {
+    const user = as === 'teacher' ? await cloud.createTeacher() : await cloud.registerStudent();
+    const answer = await cloud.call('GET', url, { token: user.token, app: as });
+    expect(answer.status).toBe(403);
+    expect(answer.body.code).not.toBe(0);
+  });
+});
+
+describe('registration', () => {
+  it('answers 409 for a taken name, in any letter case, and keeps the first account', async () => {
+    await cloud.registerStudent('taken_name');
+    const again = await cloud.call('POST', '/v1/auth/register', {
+      body: {
+        username: ' Taken_Name ',
+        password: 'other-pass',
+        nickname: '别人',
+        role: 'STUDENT',
+        ...device('x'),
+      },
+    });
+    expect(again.status).toBe(409);
+    expect(again.body.message).toBe('该账号已被注册，请换一个账号名');
+    expect((await login('taken_name', TEST_PASSWORD)).status).toBe(200);
+  });
+
+  it.each([
+    {
+      field: 'a one-letter name',
+      body: { username: 'a', password: 'abcd' },
+      message: '账号需为 2-32 个字符',
+    },
+    {
+      field: 'a three-letter password',
+      body: { username: 'abc', password: 'abc' },
+      message: '密码至少 4 位',
+    },
+  ])('refuses $field with its message and stores nothing', async ({ body, message }) => {
+    const answer = await cloud.call('POST', '/v1/auth/register', { body: { ...body, role: 'STUDENT' } });
+    expect(answer.status).toBe(400);
+    expect(answer.body.message).toBe(message);
+    expect(cloud.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+  });
+
+  it('uses the trimmed account as nickname when none is given, and refuses a teacher account from the student app', async () => {
+    const made = await cloud.ok<{ user: { nickname: string; themeMode: string } }>(
+      'POST',
+      '/v1/auth/register',
+      {
+        body: { username: '  lili  ', password: 'abcd', role: 'STUDENT', ...device('d') },
+      },
+    );
+    expect(made.user).toMatchObject({ nickname: 'lili', themeMode: 'SYSTEM' });
+    const teacher = await cloud.call('POST', '/v1/auth/register', {
+      body: { username: 'fake_teacher', password: 'abcd', role: 'TEACHER' },
+    });
+    expect(teacher.status).toBe(403);
+  });
+});
+
+describe('password, theme and devices', () => {
+  it('changes the password, keeping the current sign-in and ending every other', async () => {
+    const here = await cloud.registerStudent('pw_user');
+    const other = (await login('pw_user', TEST_PASSWORD, 'tablet')).body.data;
+
+    const wrong = await cloud.call('PUT', '/v1/auth/password', {
+      token: here.token,
+      body: { oldPassword: 'nope', newPassword: 'brand-new' },
+    });
+    expect(wrong.status).toBe(400);
+    expect(wrong.body.message).toBe('当前密码不正确');
+    expect((await cloud.call('GET', '/v1/auth/me', { token: other.accessToken })).status).toBe(200);
+
+    await cloud.ok('PUT', '/v1/auth/password', {
+      token: here.token,
+      body: { oldPassword: TEST_PASSWORD, newPassword: 'brand-new' },
+    });
+    expect((await cloud.call('GET', '/v1/auth/me', { token: here.token })).status).toBe(200);
+    expect(
+      (await cloud.call('POST', '/v1/auth/refresh', { body: { refreshToken: here.refreshToken } })).status,
+    ).toBe(200);
+    expect((await cloud.call('GET', '/v1/auth/me', { token: other.accessToken })).status).toBe(401);
+    expect((await login('pw_user', TEST_PASSWORD, 'pc')).status).toBe(401);
+    expect((await login('pw_user', 'brand-new', 'pc')).status).toBe(200);
+  });
+
+  it('lists the sign-ins with the caller marked, and signs another one out remotely', async () => {
+    const here = await cloud.registerStudent('multi');
+    cloud.clock.advance(5 * 60_000);
+    const tablet = (await login('multi', TEST_PASSWORD, 'tablet')).body.data;
+
+    const list = await cloud.ok<
+      { sessionId: string; deviceName: string; platform: string; isCurrent: boolean; lastActiveAt: string }[]
+    >('GET', '/v1/auth/sessions', { token: here.token });
+    expect(list).toHaveLength(2);
+    expect(list.filter((entry) => entry.isCurrent)).toHaveLength(1);
+    const remote = list.find((entry) => !entry.isCurrent)!;
+    expect(remote).toMatchObject({
+      deviceName: 'Android 手机',
+      platform: 'ANDROID',
+      lastActiveAt: '2025-03-03T10:05:00+08:00',
+    });
+
+    await cloud.ok('DELETE', `/v1/auth/sessions/${encodeURIComponent(remote.sessionId)}`, {
+      token: here.token,
+    });
+    expect((await cloud.call('GET', '/v1/auth/me', { token: tablet.accessToken })).status).toBe(401);
+    expect(
+      (await cloud.call('POST', '/v1/auth/refresh', { body: { refreshToken: tablet.refreshToken } })).status,
+    ).toBe(401);
+    expect(await cloud.ok('GET', '/v1/auth/sessions', { token: here.token })).toHaveLength(1);
+  });
+
+  it('does not let one student remove another user’s sign-in', async () => {
+    const victim = await cloud.registerStudent('victim');
+    const intruder = await cloud.registerStudent('intruder');
+    const [victimSession] = await cloud.ok<{ sessionId: string }[]>('GET', '/v1/auth/sessions', {
+      token: victim.token,
+    });
+    for (const id of [victimSession!.sessionId, 'not-a-number', '99999']) {
+      const answer = await cloud.call('DELETE', `/v1/auth/sessions/${encodeURIComponent(id)}`, {
+        token: intruder.token,
+      });
+      expect(answer.status).toBe(404);
+    }
+    expect((await cloud.call('GET', '/v1/auth/me', { token: victim.token })).status).toBe(200);
+  });
+
+  it('replaces the earlier sign-in of the same device', async () => {
+    await cloud.registerStudent('same_device');
+    const first = (await login('same_device', TEST_PASSWORD, 'phone-9')).body.data;
+    const second = (await login('same_device', TEST_PASSWORD, 'phone-9')).body.data;
+    expect((await cloud.call('GET', '/v1/auth/me', { token: first.accessToken })).status).toBe(401);
+    const list = await cloud.ok<unknown[]>('GET', '/v1/auth/sessions', { token: second.accessToken });
+    expect(list).toHaveLength(2); // the registration device and phone-9
+  });
+
+  it('stores the theme and refuses an unknown mode', async () => {
+    const student = await cloud.registerStudent();
+    await cloud.ok('PUT', '/v1/auth/theme', { token: student.token, body: { themeMode: 'DARK' } });
+    const bad = await cloud.call('PUT', '/v1/auth/theme', {
+      token: student.token,
+      body: { themeMode: 'PINK' },
+    });
+    expect(bad.status).toBe(400);
+    const me = await cloud.ok<{ user: { themeMode: string } }>('GET', '/v1/auth/me', {
+      token: student.token,
+    });
+    expect(me.user.themeMode).toBe('DARK');
+  });
+});

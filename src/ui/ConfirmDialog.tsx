@@ -1,0 +1,90 @@
+import type { JSX } from 'preact';
+import { useEffect, useId, useRef } from 'preact/hooks';
+import { ModalLayer } from './ModalLayer';
+import './modal.css';
+
+export interface ConfirmDialogProps {
+  open: boolean;
+  title: string;
+  description?: string;
+  confirmText?: string;
+  cancelText?: string;
+  danger?: boolean;
+  busy?: boolean;
+  onConfirm: () => unknown;
+  onCancel: () => void;
+}
+
+/** The shared two-button confirmation; sits above open sheets so it can confirm their actions. */
+export function ConfirmDialog({
+  open,
+  title,
+  description,
+  confirmText = '确认',
+  cancelText = '取消',
+  danger = false,
+  busy = false,
+  onConfirm,
+  onCancel,
+}: ConfirmDialogProps) {
+  const titleId = useId();
+  const descriptionId = useId();
+  const cancelRef = useRef<HTMLButtonElement>(null);
+
+  // Start on the harmless choice, so a stray Enter never confirms.
+  useEffect(() => {
+    if (open) cancelRef.current?.focus();
+  }, [open]);
+
+  if (!open) return null;
+
+  const onBackdrop = (event: JSX.TargetedMouseEvent<HTMLDivElement>) => {
+    if (event.target === event.currentTarget && !busy) onCancel();
+  };
+
+  return (
+    <ModalLayer onClose={onCancel} closeDisabled={busy}>
+      <div
+        class="confirm-backdrop"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-describedby={description ? descriptionId : undefined}
+        onClick={onBackdrop}
+      >
+        <div class="confirm-card modal-card">
+          <h2 id={titleId} class="confirm-title">
+            {title}
+          </h2>
+          {description ? (
+            <p id={descriptionId} class="confirm-description">
+              {description}
+            </p>
+          ) : null}
+          <div class="confirm-actions">
+            <button
+              ref={cancelRef}
+              type="button"
+              class="confirm-button confirm-button-secondary"
+              disabled={busy}
+              onClick={onCancel}
+            >
+              {cancelText}
+            </button>
+            <button
+              type="button"
+              class={`confirm-button ${danger ? 'confirm-button-danger' : 'confirm-button-primary'}`}
+              disabled={busy}
+              aria-busy={busy || undefined}
+              onClick={() => {
+                void onConfirm();
+              }}
+            >
+              {busy ? '处理中...' : confirmText}
+            </button>
+          </div>
+        </div>
+      </div>
+    </ModalLayer>
+  );
+}

@@ -1,0 +1,39 @@
+import { CircleAlert, CircleCheck, Info } from 'lucide-preact';
+import { toastTone } from './toastTone';
+import './toast.css';
+
+/** The controller's toast record, as far as the view needs it. */
+export interface ToastRecord {
+  id: number | string;
+  text: string;
+  leaving?: boolean;
+}
+
+export interface ToastViewProps {
+  toast: ToastRecord | null | undefined;
+  onDismiss: () => void;
+}
+
+const ICONS = { error: CircleAlert, success: CircleCheck, info: Info } as const;
+
+/** Draws the app's single toast; the region stays mounted so screen readers hear every new text. */
+export function ToastView({ toast, onDismiss }: ToastViewProps) {
+  const tone = toast ? toastTone(toast.text) : 'info';
+  const Icon = ICONS[tone];
+  return (
+    <div class="toast-region" role="status" aria-live="polite">
+      {toast ? (
+        <button
+          key={toast.id}
+          type="button"
+          class={`toast toast-${tone}${toast.leaving ? ' is-leaving' : ''}`}
+          data-tone={tone}
+          onClick={onDismiss}
+        >
+          <Icon class="toast-icon" size={18} aria-hidden="true" />
+          <span class="toast-text">{toast.text}</span>
+        </button>
+      ) : null}
+    </div>
+  );
+}
