@@ -35,7 +35,9 @@ async function seedIfEmpty(ctx: CloudContext): Promise<boolean> {
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const cloud = await buildCloud(config, { staticDir: resolve(root, 'dist'), logLevel: 'warn' });
+  // CLOUD_STATIC_DIR lets the browser tests serve a build of their own.
+  const staticDir = resolve(root, process.env.CLOUD_STATIC_DIR?.trim() || 'dist');
+  const cloud = await buildCloud(config, { staticDir, logLevel: 'warn' });
   const seeded = config.seed ? await seedIfEmpty(cloud.ctx) : false;
   await cloud.app.listen({ host: config.host, port: config.port });
 

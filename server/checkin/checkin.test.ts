@@ -54,14 +54,21 @@ describe('a day from publishing to credited points', () => {
     expect(dash.checkin.status).toBe('REJECTED_PENDING');
     const rejected = dash.checkin.items[0] as unknown as {
       status: string;
-      latestSubmission: Record<string, unknown> & { annotatedImages: { annotatedUrl: string; originUrl: string }[] };
+      latestSubmission: Record<string, unknown> & {
+        annotatedImages: { annotatedUrl: string; originUrl: string }[];
+      };
     };
     expect(rejected.status).toBe('REJECTED');
-    expect(rejected.latestSubmission).toMatchObject({ reviewStatus: 'REJECTED', reviewComment: '第二行写错了' });
+    expect(rejected.latestSubmission).toMatchObject({
+      reviewStatus: 'REJECTED',
+      reviewComment: '第二行写错了',
+    });
     expect(rejected.latestSubmission.reviewerName).toBeTruthy();
     const signed = (key: string) => kit.cloud.ctx.media.signedUrl(key);
     expect(rejected.latestSubmission.reviewVoiceUrl).toBe(signed(voice));
-    expect(rejected.latestSubmission.annotatedImages).toEqual([{ annotatedUrl: signed(redPen), originUrl: signed(sheet) }]);
+    expect(rejected.latestSubmission.annotatedImages).toEqual([
+      { annotatedUrl: signed(redPen), originUrl: signed(sheet) },
+    ]);
 
     const redo = kit.photo(kit.student);
     expect((await kit.handIn(photoTask as number, [redo])).status).toBe('PENDING_REVIEW');
@@ -78,11 +85,20 @@ describe('a day from publishing to credited points', () => {
     expect(dash.checkin).toMatchObject({ status: 'COMPLETED_SCORED', awardedPoints: 5 });
     expect(dash.wallet).toMatchObject({ pendingBalance: 5, totalEarned: 5, currentStreak: 1 });
 
-    const wallet = await kit.cloud.ok<{ ledgers: Record<string, unknown>[] }>('GET', '/v1/student/wallet/summary', {
-      token: kit.student.token,
-    });
+    const wallet = await kit.cloud.ok<{ ledgers: Record<string, unknown>[] }>(
+      'GET',
+      '/v1/student/wallet/summary',
+      {
+        token: kit.student.token,
+      },
+    );
     expect(wallet.ledgers).toEqual([
-      expect.objectContaining({ ledgerType: 'CHECKIN_REWARD', deltaPoints: 5, isSettled: false, operatorName: kit.teacher.username }),
+      expect.objectContaining({
+        ledgerType: 'CHECKIN_REWARD',
+        deltaPoints: 5,
+        isSettled: false,
+        operatorName: kit.teacher.username,
+      }),
     ]);
 
     // An approved task is not handed in again, and nothing changes.
@@ -97,7 +113,9 @@ describe('a day from publishing to credited points', () => {
   it('credits a past day handed in late once everything is approved', async () => {
     const [task] = await kit.publishDay('2025-03-01', [{ points: 4 }]);
     let dash = await kit.dashboard();
-    expect(dash.historyIncompleteDates).toEqual([expect.objectContaining({ date: '2025-03-01', todoCount: 1 })]);
+    expect(dash.historyIncompleteDates).toEqual([
+      expect.objectContaining({ date: '2025-03-01', todoCount: 1 }),
+    ]);
     expect((await kit.dashboard('2025-03-01')).checkin.status).toBe('MISSED_PENDING');
 
     const answer = await kit.handIn(task as number, [kit.photo(kit.student)]);
@@ -107,14 +125,19 @@ describe('a day from publishing to credited points', () => {
     dash = await kit.dashboard();
     expect(dash.historyIncompleteDates).toEqual([]);
     expect(dash.wallet.pendingBalance).toBe(4);
-    expect((await kit.dashboard('2025-03-01')).checkin).toMatchObject({ status: 'COMPLETED_SCORED', awardedPoints: 4 });
+    expect((await kit.dashboard('2025-03-01')).checkin).toMatchObject({
+      status: 'COMPLETED_SCORED',
+      awardedPoints: 4,
+    });
   });
 
   it('answers a placeholder for a day without tasks, and refuses a malformed date', async () => {
     const dash = await kit.dashboard('2025-02-10');
     expect(dash.checkin).toMatchObject({ id: 0, status: 'NO_RECORD', checkinDate: '2025-02-10', items: [] });
 
-    const bad = await kit.cloud.call('GET', '/v1/student/dashboard/today?date=2025-02-30', { token: kit.student.token });
+    const bad = await kit.cloud.call('GET', '/v1/student/dashboard/today?date=2025-02-30', {
+      token: kit.student.token,
+    });
     expect(bad.status).toBe(400);
     expect(bad.body.code).not.toBe(0);
   });
@@ -155,7 +178,9 @@ describe('submit-all', () => {
 
     const other = await kit.cloud.registerStudent('xiaohong');
     await kit.cloud.joinAndApprove(other, kit.teacher);
-    const foreign = await kit.cloud.call('POST', `/v1/student/checkins/${checkinId}/submit-all`, { token: other.token });
+    const foreign = await kit.cloud.call('POST', `/v1/student/checkins/${checkinId}/submit-all`, {
+      token: other.token,
+    });
     expect(foreign.status).toBe(404);
     expect((await kit.dashboard()).checkin.items.map((i) => i.status)).toEqual(['DRAFT', 'DRAFT']);
 
@@ -176,18 +201,38 @@ describe('submit-all', () => {
 describe('materials a hand-in may name', () => {
   const cases: [string, (k: Kit) => Promise<unknown[]>, RegExp][] = [
     ['no file at all', async () => [], /请先拍摄或选择默写单照片/],
-    ['another student’s photo', async (k) => {
-      const other = await k.cloud.registerStudent('other');
-      return [k.photoEntry(k.photo(other))];
-    }, /不存在或已失效/],
+    [
+      'another student’s photo',
+      async (k) => {
+        const other = await k.cloud.registerStudent('other');
+        return [k.photoEntry(k.photo(other))];
+      },
+      /不存在或已失效/,
+    ],
     ['a key nobody uploaded', async (k) => [k.photoEntry('ab/does-not-exist.png')], /不存在或已失效/],
-    ['a video for a photo task', async (k) => [{ type: 'VIDEO', key: k.video(k.student), sizeBytes: 1 }], /默写任务请上传默写单照片/],
-    ['a video stored as a photo entry', async (k) => [k.photoEntry(k.video(k.student))], /文件类型与任务要求不符/],
-    ['ten photos', async (k) => Array.from({ length: 10 }, () => k.photoEntry(k.photo(k.student))), /最多上传 9 张/],
-    ['the same photo twice', async (k) => {
-      const key = k.photo(k.student);
-      return [k.photoEntry(key), k.photoEntry(key)];
-    }, /不能重复提交/],
+    [
+      'a video for a photo task',
+      async (k) => [{ type: 'VIDEO', key: k.video(k.student), sizeBytes: 1 }],
+      /默写任务请上传默写单照片/,
+    ],
+    [
+      'a video stored as a photo entry',
+      async (k) => [k.photoEntry(k.video(k.student))],
+      /文件类型与任务要求不符/,
+    ],
+    [
+      'ten photos',
+      async (k) => Array.from({ length: 10 }, () => k.photoEntry(k.photo(k.student))),
+      /最多上传 9 张/,
+    ],
+    [
+      'the same photo twice',
+      async (k) => {
+        const key = k.photo(k.student);
+        return [k.photoEntry(key), k.photoEntry(key)];
+      },
+      /不能重复提交/,
+    ],
   ];
 
   it.each(cases)('refuses %s and stores nothing', async (_name, build, message) => {
@@ -216,7 +261,11 @@ describe('materials a hand-in may name', () => {
 
   it('refuses a video task without exactly one video', async () => {
     const [task] = await kit.publishDay(TODAY, [{ materialType: 'VIDEO' }]);
-    const two = [kit.video(kit.student), kit.video(kit.student)].map((key) => ({ type: 'VIDEO', key, sizeBytes: 1 }));
+    const two = [kit.video(kit.student), kit.video(kit.student)].map((key) => ({
+      type: 'VIDEO',
+      key,
+      sizeBytes: 1,
+    }));
     const answer = await kit.cloud.call('POST', `/v1/student/tasks/${task}/submit`, {
       token: kit.student.token,
       body: { mediaFiles: two },
@@ -246,7 +295,10 @@ describe('ids of others', () => {
         token: kit.student.token,
         body: { mediaFiles: [kit.photoEntry(kit.photo(kit.student))] },
       }),
-      kit.cloud.call('POST', `/v1/teacher/submissions/${submissionId}/review`, { ...asStranger, body: { verdict: 'APPROVE' } }),
+      kit.cloud.call('POST', `/v1/teacher/submissions/${submissionId}/review`, {
+        ...asStranger,
+        body: { verdict: 'APPROVE' },
+      }),
       kit.cloud.call('POST', `/v1/teacher/checkins/${checkinId}/exempt`, { ...asStranger, body: {} }),
       kit.cloud.call('POST', `/v1/teacher/students/${kit.student.userId}/points`, {
         ...asStranger,

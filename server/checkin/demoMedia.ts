@@ -48,7 +48,8 @@ export function drawPng(width: number, height: number, background: Rgb, rects: R
   }
   for (const r of rects) {
     for (let y = Math.max(0, r.y); y < Math.min(height, r.y + r.h); y++) {
-      for (let x = Math.max(0, r.x); x < Math.min(width, r.x + r.w); x++) raw.set(r.color, y * stride + 1 + x * 3);
+      for (let x = Math.max(0, r.x); x < Math.min(width, r.x + r.w); x++)
+        raw.set(r.color, y * stride + 1 + x * 3);
     }
   }
   const header = Buffer.alloc(13);
@@ -92,7 +93,8 @@ export function redPenImage(seed: number): Buffer {
 /** A task's content picture: a coloured card with text-like bars. */
 export function referenceCard(color: Rgb): Buffer {
   const rects: Rect[] = [{ x: 0, y: 0, w: 320, h: 36, color }];
-  for (let i = 0; i < 6; i++) rects.push({ x: 24, y: 60 + i * 26, w: 200 + ((i * 37) % 70), h: 10, color: [70, 70, 80] });
+  for (let i = 0; i < 6; i++)
+    rects.push({ x: 24, y: 60 + i * 26, w: 200 + ((i * 37) % 70), h: 10, color: [70, 70, 80] });
   return drawPng(320, 240, [255, 255, 255], rects);
 }
 

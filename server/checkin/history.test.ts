@@ -34,7 +34,9 @@ interface ArchiveRecord {
 const calendar = (month: string) =>
   kit.cloud.ok<CalendarMonth>('GET', `/v1/student/calendar?month=${month}`, { token: kit.student.token });
 const archive = (query: string) =>
-  kit.cloud.ok<ArchiveRecord[]>('GET', `/v1/student/archive?month=2025-03${query}`, { token: kit.student.token });
+  kit.cloud.ok<ArchiveRecord[]>('GET', `/v1/student/archive?month=2025-03${query}`, {
+    token: kit.student.token,
+  });
 
 /** Publishes a day of one photo task and hands it in; gives the version id. */
 async function handedInDay(date: string, points = 2): Promise<number> {
@@ -99,11 +101,15 @@ describe('day-level decisions and the streak', () => {
     expect(bonuses.sort()).toEqual([0.5, 0.5, 1]);
 
     // A day whose reward is paid cannot be excused afterwards.
-    const late = await kit.cloud.call('POST', `/v1/teacher/checkins/${await checkinOf('2025-03-01')}/exempt`, {
-      app: 'teacher',
-      token: kit.teacher.token,
-      body: {},
-    });
+    const late = await kit.cloud.call(
+      'POST',
+      `/v1/teacher/checkins/${await checkinOf('2025-03-01')}/exempt`,
+      {
+        app: 'teacher',
+        token: kit.teacher.token,
+        body: {},
+      },
+    );
     expect(late.status).toBe(409);
   });
 
@@ -116,7 +122,12 @@ describe('day-level decisions and the streak', () => {
 
     const dash = await kit.dashboard();
     expect(dash.historyIncompleteDates).toEqual([
-      expect.objectContaining({ date: '2025-03-01', status: 'REJECTED_PENDING', todoCount: 0, rejectedCount: 1 }),
+      expect.objectContaining({
+        date: '2025-03-01',
+        status: 'REJECTED_PENDING',
+        todoCount: 0,
+        rejectedCount: 1,
+      }),
       expect.objectContaining({ date: '2025-02-27', status: 'MISSED_PENDING', todoCount: 2, totalItems: 2 }),
     ]);
     expect(dash.historyRejectedDates).toEqual([{ date: '2025-03-01', rejectedCount: 1 }]);
@@ -136,7 +147,9 @@ describe('history and archive', () => {
       ['2025-03-02', 'MISSED_PENDING', ['TODO', 'TODO']],
       ['2025-03-01', 'PENDING_REVIEW', ['SUBMITTED']],
     ]);
-    const bad = await kit.cloud.call('GET', '/v1/student/history-checkins?month=2025-13', { token: kit.student.token });
+    const bad = await kit.cloud.call('GET', '/v1/student/history-checkins?month=2025-13', {
+      token: kit.student.token,
+    });
     expect(bad.status).toBe(400);
   });
 
@@ -169,10 +182,15 @@ describe('history and archive', () => {
     expect((await archive('&rejectedOnly=true')).map((r) => r.taskItemId)).toEqual([chinese]);
   });
 
-  it.each([['&subject=MATH'], ['&materialType=AUDIO'], ['&rejectedOnly=yes']])('refuses the filter %s', async (query) => {
-    const answer = await kit.cloud.call('GET', `/v1/student/archive?month=2025-03${query}`, { token: kit.student.token });
-    expect(answer.status).toBe(400);
-  });
+  it.each([['&subject=MATH'], ['&materialType=AUDIO'], ['&rejectedOnly=yes']])(
+    'refuses the filter %s',
+    async (query) => {
+      const answer = await kit.cloud.call('GET', `/v1/student/archive?month=2025-03${query}`, {
+        token: kit.student.token,
+      });
+      expect(answer.status).toBe(400);
+    },
+  );
 
   it('warns a week before an approved video is deleted and marks it cleaned after 30 days', async () => {
     const [task] = await kit.publishDay('2025-03-03', [{ materialType: 'VIDEO' }]);

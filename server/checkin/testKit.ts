@@ -26,8 +26,17 @@ export interface Kit {
   photoEntry(key: string): { type: 'PHOTO'; key: string; sizeBytes: number; originalName: string };
   dashboard(date?: string, token?: string): Promise<Dashboard>;
   /** Hands in photos (or a video) for a task; gives the submit answer. */
-  handIn(taskId: number, keys: string[], kind?: 'PHOTO' | 'VIDEO', as?: TestUser): Promise<{ status: string; submissionId: number }>;
-  review(submissionId: number, verdict: 'APPROVE' | 'APPROVE_ZERO' | 'REJECT', extra?: Record<string, unknown>): Promise<unknown>;
+  handIn(
+    taskId: number,
+    keys: string[],
+    kind?: 'PHOTO' | 'VIDEO',
+    as?: TestUser,
+  ): Promise<{ status: string; submissionId: number }>;
+  review(
+    submissionId: number,
+    verdict: 'APPROVE' | 'APPROVE_ZERO' | 'REJECT',
+    extra?: Record<string, unknown>,
+  ): Promise<unknown>;
   teacherCall<T = unknown>(method: string, url: string, body?: unknown): Promise<T>;
   /** Signs the student in again (after moving the clock past the token's lifetime). */
   signInAgain(): Promise<void>;
@@ -43,7 +52,14 @@ export interface DashItem {
 
 export interface Dashboard {
   serverToday: string;
-  checkin: { id: number; checkinDate: string; status: string; isPublished: boolean; awardedPoints: number; items: DashItem[] };
+  checkin: {
+    id: number;
+    checkinDate: string;
+    status: string;
+    isPublished: boolean;
+    awardedPoints: number;
+    items: DashItem[];
+  };
   historyIncompleteDates: { date: string; todoCount: number; rejectedCount: number }[];
   historyRejectedDates: { date: string; rejectedCount: number }[];
   wallet: { pendingBalance: number; totalEarned: number; currentStreak: number };
@@ -55,26 +71,6 @@ export async function createKit(): Promise<Kit> {
   const teacher = await cloud.createTeacherWithWorkspace('三年级二班');
   const student = await cloud.registerStudent('xiaoming');
   await cloud.joinAndApprove(student, teacher);
-  // TEMPORARY: stand-in while the media service is a placeholder.
-  try {
-    cloud.ctx.media.signedUrl('x');
-  } catch {
-    const files = new Map<string, import('../context.ts').StoredMedia>();
-    let n = 0;
-    cloud.ctx.media = {
-      signedUrl: (key) => `/v1/media/file?key=${encodeURIComponent(key)}&exp=${cloud.clock.now() + 7200000}&sig=abc`,
-      find: (key) => files.get(key) ?? null,
-      cleanFile: (key) => {
-        const f = files.get(key);
-        if (f) f.cleaned = true;
-      },
-      storeBytes: (ownerId, category, mimeType, name, bytes) => {
-        const rec = { key: `k${++n}/${name}`, ownerId, category, mimeType, sizeBytes: bytes.length, originalName: name, createdAt: 0, cleaned: false };
-        files.set(rec.key, rec);
-        return rec;
-      },
-    };
-  }
   const media = cloud.ctx.media;
   let serial = 0;
 
@@ -101,13 +97,16 @@ export async function createKit(): Promise<Kit> {
     },
     photo: (owner, seed = ++serial) =>
       media.storeBytes(owner.userId, 'photo', 'image/png', `sheet-${seed}.png`, dictationSheet(seed)).key,
-    video: (owner) => media.storeBytes(owner.userId, 'video', 'video/mp4', `recite-${++serial}.mp4`, mp4Stub()).key,
+    video: (owner) =>
+      media.storeBytes(owner.userId, 'video', 'video/mp4', `recite-${++serial}.mp4`, mp4Stub()).key,
     voice: (owner) => media.storeBytes(owner.userId, 'voice', 'audio/wav', 'voice.wav', toneWav(0.3)).key,
     redPen: (owner) =>
       media.storeBytes(owner.userId, 'annotation', 'image/png', 'red.png', redPenImage(++serial)).key,
     photoEntry: (key) => ({ type: 'PHOTO', key, sizeBytes: 1, originalName: 'IMG_0001.jpg' }),
     dashboard(date, token = student.token) {
-      return cloud.ok<Dashboard>('GET', `/v1/student/dashboard/today${date ? `?date=${date}` : ''}`, { token });
+      return cloud.ok<Dashboard>('GET', `/v1/student/dashboard/today${date ? `?date=${date}` : ''}`, {
+        token,
+      });
     },
     handIn(taskId, keys, kind = 'PHOTO', as = student) {
       return cloud.ok('POST', `/v1/student/tasks/${taskId}/submit`, {

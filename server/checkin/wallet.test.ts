@@ -4,9 +4,21 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createKit, type Kit } from './testKit.ts';
 
 interface Summary {
-  wallet: { pendingBalance: number; totalEarned: number; totalDeducted: number; totalSettled: number; goals: Goal[] };
+  wallet: {
+    pendingBalance: number;
+    totalEarned: number;
+    totalDeducted: number;
+    totalSettled: number;
+    goals: Goal[];
+  };
   ledgers: { remark: string; ledgerType: string; deltaPoints: number; isSettled: boolean }[];
-  settlements: { settlementNo: string; amount: number; balanceAfter: number; operatorName: string; remark: string }[];
+  settlements: {
+    settlementNo: string;
+    amount: number;
+    balanceAfter: number;
+    operatorName: string;
+    remark: string;
+  }[];
 }
 interface Goal {
   id: number;
@@ -23,27 +35,42 @@ afterEach(async () => {
   await kit.close();
 });
 
-const summary = () => kit.cloud.ok<Summary>('GET', '/v1/student/wallet/summary', { token: kit.student.token });
+const summary = () =>
+  kit.cloud.ok<Summary>('GET', '/v1/student/wallet/summary', { token: kit.student.token });
 const points = (amount: number, remark: string) =>
   kit.teacherCall('POST', `/v1/teacher/students/${kit.student.userId}/points`, { amount, remark });
 const settle = (body: Record<string, unknown> = {}) =>
-  kit.cloud.call<{ balanceAfter: number; amount: number }>('POST', `/v1/teacher/students/${kit.student.userId}/settle`, {
-    app: 'teacher',
-    token: kit.teacher.token,
-    body,
-  });
+  kit.cloud.call<{ balanceAfter: number; amount: number }>(
+    'POST',
+    `/v1/teacher/students/${kit.student.userId}/settle`,
+    {
+      app: 'teacher',
+      token: kit.teacher.token,
+      body,
+    },
+  );
 
 describe('totals and settlements', () => {
   it('keeps the four totals through additions, a deduction, a partial and a full settlement', async () => {
     await points(10, '课堂表现优秀');
     await points(-2.5, '作业潦草');
     let s = await summary();
-    expect(s.wallet).toMatchObject({ pendingBalance: 7.5, totalEarned: 10, totalDeducted: 2.5, totalSettled: 0 });
+    expect(s.wallet).toMatchObject({
+      pendingBalance: 7.5,
+      totalEarned: 10,
+      totalDeducted: 2.5,
+      totalSettled: 0,
+    });
 
     const partial = await settle({ amount: 5, remark: '买文具' });
     expect(partial.body.data).toMatchObject({ amount: 5, balanceAfter: 2.5 });
     s = await summary();
-    expect(s.wallet).toMatchObject({ pendingBalance: 2.5, totalEarned: 10, totalDeducted: 2.5, totalSettled: 5 });
+    expect(s.wallet).toMatchObject({
+      pendingBalance: 2.5,
+      totalEarned: 10,
+      totalDeducted: 2.5,
+      totalSettled: 5,
+    });
     expect(s.ledgers.map((l) => [l.ledgerType, l.deltaPoints, l.isSettled])).toEqual([
       ['SETTLEMENT', -5, true],
       ['MANUAL_DEDUCT', -2.5, true],
@@ -98,7 +125,10 @@ describe('totals and settlements', () => {
 
 describe('savings goals', () => {
   const save = (method: 'POST' | 'PUT', body: unknown, id?: number) =>
-    kit.cloud.call<Goal>(method, `/v1/student/goals${id ? `/${id}` : ''}`, { token: kit.student.token, body });
+    kit.cloud.call<Goal>(method, `/v1/student/goals${id ? `/${id}` : ''}`, {
+      token: kit.student.token,
+      body,
+    });
 
   it('is achieved when the balance reaches the target at save time or later, and stays so after a payout', async () => {
     await points(20, '加分');
@@ -133,7 +163,9 @@ describe('savings goals', () => {
     const other = await kit.cloud.registerStudent('other');
     const asOther = { token: other.token, body: { title: '改掉', targetAmount: 1 } };
     expect((await kit.cloud.call('PUT', `/v1/student/goals/${goal.id}`, asOther)).status).toBe(404);
-    expect((await kit.cloud.call('DELETE', `/v1/student/goals/${goal.id}`, { token: other.token })).status).toBe(404);
+    expect(
+      (await kit.cloud.call('DELETE', `/v1/student/goals/${goal.id}`, { token: other.token })).status,
+    ).toBe(404);
     expect((await summary()).wallet.goals).toEqual([goal]);
 
     await kit.cloud.ok('DELETE', `/v1/student/goals/${goal.id}`, { token: kit.student.token });

@@ -1,17 +1,22 @@
-// Media storage, uploads and signed addresses. (Placeholder until the media area fills it in.)
+// The media area: stored files under random keys, simple and chunked uploads, signed addresses with
+// byte ranges, and the clean-up of a file for retention.
 
-import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import type { Clock, CloudConfig, CloudContext, MediaService } from '../context.ts';
-import type { Migration } from '../db.ts';
+import type { CloudContext } from '../context.ts';
+import { ChunkUploads } from './chunks.ts';
+import { registerMediaRouteSet } from './routes.ts';
+import { type MediaDeps, MediaStore } from './store.ts';
 
-export const mediaMigrations: Migration[] = [];
+export { mediaMigrations } from './schema.ts';
+export { MEDIA_MAX_BYTES, MediaStore } from './store.ts';
 
-export function createMediaService(_deps: { db: Database.Database; config: CloudConfig; clock: Clock }): MediaService {
-  const unavailable = (): never => {
-    throw new Error('media storage is not available yet');
-  };
-  return { signedUrl: unavailable, find: () => null, cleanFile: unavailable, storeBytes: unavailable };
+export function createMediaService(deps: MediaDeps): MediaStore {
+  return new MediaStore(deps);
 }
 
-export async function registerMediaRoutes(_app: FastifyInstance, _ctx: CloudContext): Promise<void> {}
+export async function registerMediaRoutes(app: FastifyInstance, ctx: CloudContext): Promise<void> {
+  // The routes work on the service the context carries, so that uploads and the records other areas
+  // read are the same; a context built with another MediaService still gets working routes.
+  const store = ctx.media instanceof MediaStore ? ctx.media : new MediaStore(ctx);
+  await registerMediaRouteSet(app, ctx, store, new ChunkUploads(store));
+}

@@ -2,9 +2,7 @@
 // or asks for several ranges, is ignored and the whole file is sent, as HTTP allows.
 
 export type RangeResult =
-  | { kind: 'whole' }
-  | { kind: 'partial'; start: number; end: number }
-  | { kind: 'unsatisfiable' };
+  { kind: 'whole' } | { kind: 'partial'; start: number; end: number } | { kind: 'unsatisfiable' };
 
 /** Reads "bytes=a-b", "bytes=a-" or "bytes=-n" against a file of `size` bytes; `end` is inclusive. */
 export function parseRange(header: string | undefined, size: number): RangeResult {
@@ -19,8 +17,9 @@ export function parseRange(header: string | undefined, size: number): RangeResul
     return { kind: 'partial', start: Math.max(0, size - suffix), end: size - 1 };
   }
   const start = Number(first);
-  const end = last === '' ? size - 1 : Number(last);
-  if (end < start) return { kind: 'whole' };
+  // "a-b" with b before a is not a range at all; one starting past the end is a range that misses.
+  if (last !== '' && Number(last) < start) return { kind: 'whole' };
   if (start >= size) return { kind: 'unsatisfiable' };
+  const end = last === '' ? size - 1 : Number(last);
   return { kind: 'partial', start, end: Math.min(end, size - 1) };
 }

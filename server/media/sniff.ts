@@ -48,7 +48,8 @@ function isMpegAudioFrame(bytes: Uint8Array): boolean {
 }
 
 /** ADTS header of raw AAC: 12 sync bits and layer 00. */
-const isAdts = (bytes: Uint8Array) => bytes.length >= 2 && bytes[0] === 0xff && ((bytes[1] ?? 0) & 0xf6) === 0xf0;
+const isAdts = (bytes: Uint8Array) =>
+  bytes.length >= 2 && bytes[0] === 0xff && ((bytes[1] ?? 0) & 0xf6) === 0xf0;
 
 /** The container format of the leading bytes, before the category decides how to read it. */
 type Container =
@@ -67,7 +68,8 @@ function container(bytes: Uint8Array): Container | null {
     if (form === 'WAVE') return { format: 'wav' };
     return null;
   }
-  if (bytes.length >= 12 && ascii(bytes, 4, 8) === 'ftyp') return { format: 'iso', brand: ascii(bytes, 8, 12) };
+  if (bytes.length >= 12 && ascii(bytes, 4, 8) === 'ftyp')
+    return { format: 'iso', brand: ascii(bytes, 8, 12) };
   if (startsWith(bytes, [0x1a, 0x45, 0xdf, 0xa3])) {
     // The DocType element sits in the EBML header, well inside the first bytes.
     const header = ascii(bytes, 4, bytes.length);
@@ -114,7 +116,8 @@ export function detectMedia(bytes: Uint8Array, category: MediaCategory): Detecte
         if (found.brand === 'qt  ') return { mimeType: 'video/quicktime', ext: 'mov', kind: 'video' };
         return { mimeType: 'video/mp4', ext: 'mp4', kind: 'video' };
       case 'ebml':
-        if (kind === 'audio') return found.docType === 'webm' ? { mimeType: 'audio/webm', ext: 'webm', kind: 'audio' } : null;
+        if (kind === 'audio')
+          return found.docType === 'webm' ? { mimeType: 'audio/webm', ext: 'webm', kind: 'audio' } : null;
         return found.docType === 'webm'
           ? { mimeType: 'video/webm', ext: 'webm', kind: 'video' }
           : { mimeType: 'video/x-matroska', ext: 'mkv', kind: 'video' };

@@ -141,13 +141,16 @@ export function registerTeacherPlatformRoutes(app: FastifyInstance, ctx: CloudCo
     { schema: { params: idParams } },
     async (request) => {
       const me = teacher(request);
-      const joined = approveJoinRequest(db, me.userId, request.params.id, clock.now());
-      ctx.notify({
-        userId: joined.student_id,
-        type: 'WORKSPACE_JOINED',
-        title: '加入申请已通过',
-        body: `老师已同意你加入「${joined.workspace_name}」，快去看看今天的任务吧`,
-      });
+      const joined = db.transaction(() => {
+        const approved = approveJoinRequest(db, me.userId, request.params.id, clock.now());
+        ctx.notify({
+          userId: approved.student_id,
+          type: 'WORKSPACE_JOINED',
+          title: '加入申请已通过',
+          body: `老师已同意你加入「${approved.workspace_name}」，快去看看今天的任务吧`,
+        });
+        return approved;
+      })();
       return ok({
         id: joined.id,
         status: 'APPROVED',

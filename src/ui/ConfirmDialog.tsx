@@ -1,4 +1,4 @@
-import type { JSX } from 'preact';
+import type { TargetedMouseEvent } from 'preact';
 import { useEffect, useId, useRef } from 'preact/hooks';
 import { ModalLayer } from './ModalLayer';
 import './modal.css';
@@ -38,12 +38,13 @@ export function ConfirmDialog({
 
   if (!open) return null;
 
-  const onBackdrop = (event: JSX.TargetedMouseEvent<HTMLDivElement>) => {
+  const onBackdrop = (event: TargetedMouseEvent<HTMLDivElement>) => {
     if (event.target === event.currentTarget && !busy) onCancel();
   };
 
   return (
     <ModalLayer onClose={onCancel} closeDisabled={busy}>
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: Escape and Back cancel through the modal layer */}
       <div
         class="confirm-backdrop"
         role="alertdialog"

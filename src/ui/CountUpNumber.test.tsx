@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { countUpValue, formatFixed, toAmount } from './countUp';
 import { CountUpNumber } from './CountUpNumber';
+import { countUpValue, formatFixed, toAmount } from './countUp';
 
 function preferReducedMotion(reduce: boolean) {
   vi.spyOn(window, 'matchMedia').mockImplementation(

@@ -1,4 +1,4 @@
-import type { JSX } from 'preact';
+import type { CSSProperties } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { countUpValue, formatFixed, toAmount } from './countUp';
 import { prefersReducedMotion } from './motion';
@@ -10,7 +10,7 @@ export interface CountUpNumberProps {
   prefix?: string;
   suffix?: string;
   duration?: number;
-  style?: JSX.CSSProperties;
+  style?: CSSProperties;
   class?: string;
 }
 

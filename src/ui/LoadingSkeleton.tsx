@@ -8,7 +8,12 @@ export interface LoadingSkeletonProps {
 
 /** A bar of the placeholder; width in px (number) or any CSS length (text). */
 export function SkeletonBar({ height, width }: { height: number; width: number | string }) {
-  return <span class="skeleton-bar" style={{ height: `${height}px`, width: typeof width === 'number' ? `${width}px` : width }} />;
+  return (
+    <span
+      class="skeleton-bar"
+      style={{ height: `${height}px`, width: typeof width === 'number' ? `${width}px` : width }}
+    />
+  );
 }
 
 /** Width of the second bar of row `index`: each row a little shorter than the one above. */
@@ -30,7 +35,6 @@ export function LoadingSkeleton({ rows = 3, hero = true, label = '正在加载' 
         </div>
       ) : null}
       {Array.from({ length: count }, (_, index) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: the rows are identical and never reorder
         <div key={index} class="skeleton-card skeleton-row">
           <SkeletonBar height={16} width="46%" />
           <SkeletonBar height={12} width={rowSecondBarWidth(index)} />

@@ -26,7 +26,15 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-function Sheet({ name, onClose, closeDisabled }: { name: string; onClose?: () => void; closeDisabled?: boolean }) {
+function Sheet({
+  name,
+  onClose,
+  closeDisabled,
+}: {
+  name: string;
+  onClose?: () => void;
+  closeDisabled?: boolean;
+}) {
   return (
     <ModalLayer onClose={onClose} closeDisabled={closeDisabled}>
       <div role="dialog" aria-label={name}>
@@ -58,7 +66,12 @@ function SheetWithConfirm({ onSheetClosed }: { onSheetClosed: () => void }) {
       <button type="button" onClick={() => setAsking(true)}>
         询问
       </button>
-      <ConfirmDialog open={asking} title="确认放弃？" onConfirm={() => {}} onCancel={() => setAsking(false)} />
+      <ConfirmDialog
+        open={asking}
+        title="确认放弃？"
+        onConfirm={() => {}}
+        onCancel={() => setAsking(false)}
+      />
     </>
   );
 }

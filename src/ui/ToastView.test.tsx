@@ -33,8 +33,17 @@ describe('ToastView', () => {
     expect(onDismiss).toHaveBeenCalledTimes(1);
   });
 
+  it('starts a fresh pill, and with it the entry animation, for every new toast id', () => {
+    const { rerender } = render(<ToastView toast={{ id: 1, text: '已保存' }} onDismiss={() => {}} />);
+    const first = screen.getByRole('button');
+    rerender(<ToastView toast={{ id: 2, text: '已保存' }} onDismiss={() => {}} />);
+    expect(screen.getByRole('button')).not.toBe(first);
+  });
+
   it('plays the exit while leaving and keeps the region when there is no toast', () => {
-    const { rerender } = render(<ToastView toast={{ id: 2, text: '已保存', leaving: true }} onDismiss={() => {}} />);
+    const { rerender } = render(
+      <ToastView toast={{ id: 2, text: '已保存', leaving: true }} onDismiss={() => {}} />,
+    );
     expect(screen.getByRole('button').classList.contains('is-leaving')).toBe(true);
     rerender(<ToastView toast={null} onDismiss={() => {}} />);
     expect(screen.queryByRole('button')).toBeNull();

@@ -5,7 +5,9 @@ import { EmptyState } from './EmptyState';
 import { LoadingSkeleton } from './LoadingSkeleton';
 
 const secondBarWidths = (root: HTMLElement) =>
-  [...root.querySelectorAll<HTMLElement>('.skeleton-row .skeleton-bar:nth-child(2)')].map((bar) => bar.style.width);
+  [...root.querySelectorAll<HTMLElement>('.skeleton-row .skeleton-bar:nth-child(2)')].map(
+    (bar) => bar.style.width,
+  );
 
 describe('LoadingSkeleton', () => {
   it('is a busy block named by its label, with a hero card and rows that shorten by 9 points', () => {

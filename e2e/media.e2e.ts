@@ -1,0 +1,185 @@
+// The photo stamp and the video probe in a real Chromium: real decoding, canvas text and JPEG
+// encoding, real media metadata.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './harness';
+import { type MediaPage, openMediaLab, startMediaPage } from './media/mediaPage';
+
+let lab: MediaPage;
+let browser: Browser;
+
+beforeAll(async () => {
+  [lab, browser] = await Promise.all([startMediaPage(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await lab?.close();
+});
+
+async function openLab(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** Pixels found in a decoded JPEG land within a pixel of where they were drawn. */
+function expectNear(actual: number, expected: number, tolerance = 1): void {
+  expect(actual).toBeGreaterThanOrEqual(expected - tolerance);
+  expect(actual).toBeLessThanOrEqual(expected + tolerance);
+}
+
+describe('stampTimeWatermark', () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    ({ context, page } = await openLab());
+    // 07:08:09 on 5 March 2024 in the device's zone: every field needs its leading zero.
+    await page.clock.setFixedTime(new Date('2024-03-05T07:08:09+08:00'));
+    await openMediaLab(page, lab);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  const LONG_NAME = '一位名字特别特别长的同学'.repeat(3);
+
+  it.each([
+    // input, type, name, output, font size, horizontal inset, box height, margin
+    {
+      input: [4000, 3000],
+      type: 'image/jpeg',
+      name: '小明',
+      output: [1800, 1350],
+      font: 43,
+      inset: 30,
+      boxHeight: 81,
+      margin: 45,
+    },
+    {
+      input: [3000, 4000],
+      type: 'image/png',
+      name: '小明',
+      output: [1350, 1800],
+      font: 32,
+      inset: 22,
+      boxHeight: 60,
+      margin: 34,
+    },
+    {
+      input: [600, 800],
+      type: 'image/png',
+      name: '小明',
+      output: [600, 800],
+      font: 18,
+      inset: 13,
+      boxHeight: 34,
+      margin: 15,
+    },
+    {
+      input: [1801, 1000],
+      type: 'image/jpeg',
+      name: '小明',
+      output: [1800, 999],
+      font: 43,
+      inset: 30,
+      boxHeight: 81,
+      margin: 45,
+    },
+    // Too wide for the picture: the box runs off the left edge instead of wrapping.
+    {
+      input: [600, 800],
+      type: 'image/jpeg',
+      name: LONG_NAME,
+      output: [600, 800],
+      font: 18,
+      inset: 13,
+      boxHeight: 34,
+      margin: 15,
+    },
+  ] as const)(
+    '$input.0×$input.1 $type with "$name" gives a $output.0×$output.1 JPEG with the box in place',
+    async (row) => {
+      const [width, height] = row.output;
+      const outcome = await page.evaluate(
+        async ({ input, type, name }) => {
+          const picture = await window.mediaLab.makePicture(input[0], input[1], type);
+          return window.mediaLab.stamp(picture, name);
+        },
+        { input: row.input, type: row.type, name: row.name },
+      );
+      if (!outcome.ok) throw new Error(outcome.message);
+      const { report } = outcome;
+
+      const line = `2024-03-05 07:08:09 · ${row.name}`;
+      expect(report.drawnText).toEqual([line]);
+      expect(report.type).toBe('image/jpeg');
+      expect(report.magic).toEqual([0xff, 0xd8, 0xff]);
+      expect([report.width, report.height]).toEqual([width, height]);
+
+      const textWidth = await page.evaluate(([text, size]) => window.mediaLab.measureText(text, size), [
+        line,
+        row.font,
+      ] as const);
+      const boxWidth = textWidth + 2 * row.inset;
+      const box = report.box;
+      if (!box) throw new Error('no watermark box found in the output');
+      expectNear(box.right, width - row.margin);
+      expectNear(box.bottom, height - row.margin);
+      expectNear(box.bottom - box.top, row.boxHeight);
+      expectNear(box.left, Math.max(0, width - row.margin - boxWidth), 2);
+      expect(report.lightPixelsInBox).toBeGreaterThan(0);
+    },
+  );
+
+  it('refuses a file that is no image with its message', async () => {
+    const outcome = await page.evaluate(() =>
+      window.mediaLab.stamp(window.mediaLab.keepText('这不是图片', 'image/jpeg'), '小明'),
+    );
+    expect(outcome).toEqual({ ok: false, message: '无法读取图片文件' });
+  });
+});
+
+describe('probeVideoDuration', () => {
+  let context: BrowserContext;
+  let page: Page;
+  let video: number;
+
+  beforeAll(async () => {
+    ({ context, page } = await openLab());
+    await openMediaLab(page, lab);
+    video = await page.evaluate(() => window.mediaLab.recordVideo(3000));
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('reads the duration of a recorded clip, rounded to whole seconds', async () => {
+    const [seconds, reported] = await page.evaluate(
+      async (id) => [await window.mediaLab.probe(id, 'none'), await window.mediaLab.metadataDuration(id)],
+      video,
+    );
+    expect(reported).toBeGreaterThan(2);
+    expect(reported).toBeLessThan(6);
+    expect(seconds).toBe(Math.round(reported));
+  });
+
+  it.each([
+    { case: 'a file that is no video', source: 'garbage', cancel: 'none' },
+    { case: 'a probe cancelled before it starts', source: 'video', cancel: 'before' },
+    { case: 'a probe cancelled while it runs', source: 'video', cancel: 'during' },
+  ] as const)('gives 0 for $case', async ({ source, cancel }) => {
+    const seconds = await page.evaluate(
+      ({ id, source, cancel }) => {
+        const file =
+          source === 'video' ? id : window.mediaLab.keepText('\u0000\u0001 not a video', 'video/mp4');
+        return window.mediaLab.probe(file, cancel);
+      },
+      { id: video, source, cancel },
+    );
+    expect(seconds).toBe(0);
+  });
+});

@@ -1,0 +1,113 @@
+// Receiving one file body into a temporary file: counted, hashed and, when asked, checked by its
+// leading bytes while it arrives, so that a refused or oversize body is stopped early and leaves
+// nothing behind.
+
+import { createHash } from 'node:crypto';
+import { createWriteStream, rmSync } from 'node:fs';
+import type { Readable } from 'node:stream';
+import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { badRequest, type CloudError } from '../http.ts';
+import {
+  type Detected,
+  detectMedia,
+  type MediaCategory,
+  refusedContentMessage,
+  SNIFF_BYTES,
+} from './sniff.ts';
+
+export interface IntakeRules {
+  /** More bytes than this fail with `tooLarge` as soon as they arrive. */
+  maxBytes: number;
+  tooLarge: () => CloudError;
+  /** When given, the body must have exactly this length. */
+  exactBytes?: number;
+  wrongLength?: () => CloudError;
+  /** When given, the leading bytes must be a format of this category. */
+  sniffAs?: MediaCategory;
+}
+
+export interface Received {
+  path: string;
+  sizeBytes: number;
+  sha256: string;
+  /** Set when `sniffAs` was given. */
+  detected: Detected | null;
+}
+
+class Inspector extends Transform {
+  size = 0;
+  detected: Detected | null = null;
+  readonly hash = createHash('sha256');
+  private head: Buffer[] = [];
+  private headBytes = 0;
+  private sniffed: boolean;
+
+  constructor(private readonly rules: IntakeRules) {
+    super();
+    this.sniffed = rules.sniffAs === undefined;
+  }
+
+  private sniff(): CloudError | null {
+    this.sniffed = true;
+    const category = this.rules.sniffAs as MediaCategory;
+    this.detected = detectMedia(Buffer.concat(this.head).subarray(0, SNIFF_BYTES), category);
+    this.head = [];
+    return this.detected ? null : badRequest(refusedContentMessage(category), 'MEDIA_TYPE_REFUSED');
+  }
+
+  /** The failure a new piece of the body causes, if any. */
+  private absorb(chunk: Buffer): CloudError | null {
+    this.size += chunk.length;
+    if (this.size > this.rules.maxBytes) return this.rules.tooLarge();
+    if (this.rules.exactBytes !== undefined && this.size > this.rules.exactBytes) {
+      return this.rules.wrongLength?.() ?? this.rules.tooLarge();
+    }
+    if (!this.sniffed) {
+      this.head.push(chunk);
+      this.headBytes += chunk.length;
+      if (this.headBytes >= SNIFF_BYTES) return this.sniff();
+    }
+    return null;
+  }
+
+  /** The failure of a body that ended, if any. */
+  private finish(): CloudError | null {
+    if (this.size === 0) return badRequest('文件为空，请重新选择', 'MEDIA_EMPTY');
+    if (this.rules.exactBytes !== undefined && this.size !== this.rules.exactBytes) {
+      return this.rules.wrongLength?.() ?? badRequest('文件大小不正确');
+    }
+    return this.sniffed ? null : this.sniff();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    const failure = this.absorb(chunk);
+    if (failure) {
+      done(failure);
+      return;
+    }
+    this.hash.update(chunk);
+    done(null, chunk);
+  }
+
+  override _flush(done: TransformCallback): void {
+    done(this.finish());
+  }
+}
+
+/** Streams `source` into `path`; on any failure the partial file is removed and the failure raised. */
+export async function receiveInto(source: Readable, path: string, rules: IntakeRules): Promise<Received> {
+  const inspector = new Inspector(rules);
+  try {
+    await pipeline(source, inspector, createWriteStream(path, { flags: 'wx' }));
+  } catch (error) {
+    rmSync(path, { force: true });
+    throw error;
+  }
+  return {
+    path,
+    sizeBytes: inspector.size,
+    sha256: inspector.hash.digest('hex'),
+    detected: inspector.detected,
+  };
+}

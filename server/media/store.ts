@@ -1,0 +1,198 @@
+// Stored files: random keys, the files under `${dataDir}/media/`, their records, and signed addresses.
+// A key is always made here; no name a client chose ever becomes part of a path.
+
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import type { Clock, CloudConfig, MediaService, StoredMedia } from '../context.ts';
+import { shanghaiDate } from '../time.ts';
+import { signedMediaPath } from './signing.ts';
+import { type Detected, detectMedia, isMediaCategory, SNIFF_BYTES } from './sniff.ts';
+
+/** Largest file accepted, whichever way it comes. */
+export const MEDIA_MAX_BYTES = 150 * 1024 * 1024;
+
+const KEY_PATTERN =
+  /^\d{4}\/(0[1-9]|1[0-2])\/[0-9a-f]{32}\.(jpg|png|gif|webp|mp4|mov|webm|mkv|mp3|m4a|aac|ogg|wav)$/;
+
+export function isMediaKey(key: unknown): key is string {
+  return typeof key === 'string' && KEY_PATTERN.test(key);
+}
+
+/** A name from a device, fit to be shown and offered as a download name; never used in a path. */
+export function cleanOriginalName(name: unknown, fallback: string): string {
+  if (typeof name !== 'string') return fallback;
+  const base = name.split(/[/\\]/).pop() ?? '';
+  const cleaned = base
+    .replace(/\p{Cc}/gu, '')
+    .trim()
+    .slice(0, 255);
+  return cleaned === '' || cleaned === '.' || cleaned === '..' ? fallback : cleaned;
+}
+
+interface MediaRow {
+  key: string;
+  owner_id: number;
+  category: string;
+  mime_type: string;
+  size_bytes: number;
+  original_name: string;
+  created_at: number;
+  is_cleaned: number;
+}
+
+const toStored = (row: MediaRow): StoredMedia => ({
+  key: row.key,
+  ownerId: row.owner_id,
+  category: row.category,
+  mimeType: row.mime_type,
+  sizeBytes: row.size_bytes,
+  originalName: row.original_name,
+  createdAt: row.created_at,
+  cleaned: row.is_cleaned === 1,
+});
+
+/** What an upload answers: the app reads `key`, `url` and `sizeBytes`. */
+export interface UploadedView {
+  key: string;
+  url: string;
+  sizeBytes: number;
+  mimeType: string;
+  category: string;
+  originalName: string;
+}
+
+export interface MediaDeps {
+  db: Database.Database;
+  config: CloudConfig;
+  clock: Clock;
+}
+
+export class MediaStore implements MediaService {
+  readonly db: Database.Database;
+  readonly config: CloudConfig;
+  readonly clock: Clock;
+  readonly root: string;
+  /** Files being received; renamed into place only once complete and checked. */
+  readonly incomingDir: string;
+  /** Parts of chunked uploads, one folder per session. */
+  readonly chunksDir: string;
+
+  constructor({ db, config, clock }: MediaDeps) {
+    this.db = db;
+    this.config = config;
+    this.clock = clock;
+    this.root = join(config.dataDir, 'media');
+    this.incomingDir = join(this.root, '.incoming');
+    this.chunksDir = join(this.root, '.chunks');
+    // Whatever was being received when the service last stopped is incomplete by definition.
+    rmSync(this.incomingDir, { recursive: true, force: true });
+    mkdirSync(this.incomingDir, { recursive: true });
+    mkdirSync(this.chunksDir, { recursive: true });
+  }
+
+  /** The file of a key; only for keys of the stored format, so no path can leave the folder. */
+  pathOf(key: string): string {
+    if (!isMediaKey(key)) throw new Error('not a media key');
+    return join(this.root, ...key.split('/'));
+  }
+
+  tempPath(): string {
+    return join(this.incomingDir, `${randomBytes(16).toString('hex')}.tmp`);
+  }
+
+  find(key: string): StoredMedia | null {
+    if (!isMediaKey(key)) return null;
+    const row = this.db
+      .prepare(
+        'SELECT key, owner_id, category, mime_type, size_bytes, original_name, created_at, is_cleaned FROM media_files WHERE key = ?',
+      )
+      .get(key) as MediaRow | undefined;
+    return row ? toStored(row) : null;
+  }
+
+  signedUrl(key: string): string {
+    const exp = Math.floor(this.clock.now() / 1000) + this.config.mediaUrlTtlSeconds;
+    return `${this.config.publicBaseUrl}${signedMediaPath(this.config.signingSecret, key, exp)}`;
+  }
+
+  cleanFile(key: string): void {
+    if (!this.find(key)) return;
+    try {
+      unlinkSync(this.pathOf(key));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    this.db
+      .prepare('UPDATE media_files SET is_cleaned = 1, cleaned_at = ? WHERE key = ? AND is_cleaned = 0')
+      .run(this.clock.now(), key);
+  }
+
+  storeBytes(ownerId: number, category: string, _mimeType: string, name: string, bytes: Buffer): StoredMedia {
+    if (!isMediaCategory(category)) throw new Error(`unknown media category ${category}`);
+    // Bytes made inside the cloud pass the same content check as uploads; the stored type is the
+    // detected one, so a caller cannot record an image as a video.
+    const detected = detectMedia(bytes.subarray(0, SNIFF_BYTES), category);
+    if (!detected || bytes.length === 0) throw new Error(`content is not a ${category} file`);
+    const temp = this.tempPath();
+    writeFileSync(temp, bytes, { flag: 'wx' });
+    return this.adopt(temp, { ownerId, category, detected, originalName: name, sizeBytes: bytes.length });
+  }
+
+  /**
+   * Moves a received and checked file into place under a new key and records it. Runs `alsoInside`
+   * in the same transaction, so that a session can be marked done together with the record.
+   */
+  adopt(
+    temp: string,
+    file: { ownerId: number; category: string; detected: Detected; originalName: unknown; sizeBytes: number },
+    alsoInside?: (key: string) => void,
+  ): StoredMedia {
+    const now = this.clock.now();
+    const month = shanghaiDate(now).slice(0, 7).replace('-', '/');
+    const key = `${month}/${randomBytes(16).toString('hex')}.${file.detected.ext}`;
+    const target = this.pathOf(key);
+    mkdirSync(join(this.root, month), { recursive: true });
+    const originalName = cleanOriginalName(file.originalName, `file.${file.detected.ext}`);
+    try {
+      const size = statSync(temp).size;
+      if (size !== file.sizeBytes) throw new Error('received size differs from the expected size');
+      renameSync(temp, target);
+      this.db.transaction(() => {
+        this.db
+          .prepare(
+            `INSERT INTO media_files (key, owner_id, category, mime_type, size_bytes, original_name, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(key, file.ownerId, file.category, file.detected.mimeType, file.sizeBytes, originalName, now);
+        alsoInside?.(key);
+      })();
+    } catch (error) {
+      rmSync(temp, { force: true });
+      rmSync(target, { force: true });
+      throw error;
+    }
+    return {
+      key,
+      ownerId: file.ownerId,
+      category: file.category,
+      mimeType: file.detected.mimeType,
+      sizeBytes: file.sizeBytes,
+      originalName,
+      createdAt: now,
+      cleaned: false,
+    };
+  }
+
+  view(stored: StoredMedia): UploadedView {
+    return {
+      key: stored.key,
+      url: this.signedUrl(stored.key),
+      sizeBytes: stored.sizeBytes,
+      mimeType: stored.mimeType,
+      category: stored.category,
+      originalName: stored.originalName,
+    };
+  }
+}

@@ -1,0 +1,118 @@
+// The demo data: every state the student app can show is reachable by signing in as the demo student.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoAccounts } from './platform/demoAccounts.ts';
+import { seedDemoData } from './seed.ts';
+import { createTestCloud, type TestCloud } from './testing.ts';
+
+let cloud: TestCloud;
+let token: string;
+
+beforeAll(async () => {
+  cloud = await createTestCloud({ fixedNow: '2025-03-03T10:00:00+08:00' });
+  await seedDemoData(cloud.ctx);
+  const demo = demoAccounts();
+  const login = await cloud.ok<{ accessToken: string }>('POST', '/v1/auth/login', {
+    body: {
+      username: demo.student.username,
+      password: demo.student.password,
+      expectedRole: 'STUDENT',
+      deviceId: 'seed-test',
+    },
+  });
+  token = login.accessToken;
+});
+afterAll(async () => {
+  await cloud.close();
+});
+
+const get = <T>(url: string) => cloud.ok<T>('GET', url, { token });
+
+interface Checkin {
+  checkinDate: string;
+  status: string;
+  deadlineAt: string;
+  items: {
+    status: string;
+    submissions: {
+      reviewComment: string | null;
+      reviewVoiceUrl: string | null;
+      annotatedImages: unknown[];
+    }[];
+  }[];
+}
+
+describe('demo data', () => {
+  it('publishes today with a deadline later today', async () => {
+    const dash = await get<{ checkin: Checkin; unreadNotifications: number; streakRules: unknown[] }>(
+      '/v1/student/dashboard/today',
+    );
+    expect(dash.checkin.checkinDate).toBe('2025-03-03');
+    expect(Date.parse(dash.checkin.deadlineAt)).toBeGreaterThan(cloud.clock.now());
+    expect(dash.checkin.deadlineAt.slice(0, 10)).toBe('2025-03-03');
+    expect(dash.unreadNotifications).toBeGreaterThan(0);
+    expect(dash.streakRules.length).toBeGreaterThan(0);
+  });
+
+  it('covers every day status and task status over five weeks, with full reviews', async () => {
+    const months = ['2025-01', '2025-02', '2025-03'];
+    const lists = await Promise.all(
+      months.map((m) => get<Checkin[]>(`/v1/student/history-checkins?month=${m}`)),
+    );
+    const checkins = lists.flat();
+    expect(checkins.length).toBeGreaterThanOrEqual(28);
+    const dayStatuses = new Set(checkins.map((c) => c.status));
+    const everyDayStatus = [
+      'EXEMPT',
+      'COMPLETED_SCORED',
+      'COMPLETED_ZERO',
+      'PARTIAL_ZERO',
+      'REJECTED_PENDING',
+      'PENDING_REVIEW',
+      'MISSED_PENDING',
+      'IN_PROGRESS',
+    ];
+    expect([...dayStatuses].sort()).toEqual(everyDayStatus.sort());
+    const items = checkins.flatMap((c) => c.items);
+    expect(new Set(items.map((i) => i.status))).toEqual(
+      new Set(['TODO', 'DRAFT', 'SUBMITTED', 'APPROVED', 'REJECTED']),
+    );
+    const versions = items.flatMap((i) => i.submissions);
+    expect(versions.some((v) => v.reviewComment)).toBe(true);
+    expect(versions.some((v) => v.reviewVoiceUrl)).toBe(true);
+    expect(versions.some((v) => v.annotatedImages.length > 0)).toBe(true);
+  });
+
+  it('has a video past retention, ledger entries, two settlements and two goals', async () => {
+    const archive = await get<{ mediaFiles: { is_cleaned: boolean }[] }[]>(
+      '/v1/student/archive?month=2025-01',
+    );
+    expect(archive.some((r) => r.mediaFiles[0]?.is_cleaned)).toBe(true);
+
+    const wallet = await get<{
+      wallet: { pendingBalance: number; goals: unknown[] };
+      ledgers: { ledgerType: string }[];
+      settlements: unknown[];
+    }>('/v1/student/wallet/summary');
+    expect(wallet.settlements).toHaveLength(2);
+    expect(wallet.wallet.goals).toHaveLength(2);
+    const types = new Set(wallet.ledgers.map((l) => l.ledgerType));
+    expect([...types].sort()).toEqual([
+      'CHECKIN_REWARD',
+      'MANUAL_ADD',
+      'MANUAL_DEDUCT',
+      'SETTLEMENT',
+      'STREAK_BONUS',
+    ]);
+    expect(wallet.wallet.pendingBalance).toBeGreaterThan(0);
+  });
+
+  it('does nothing when run a second time', async () => {
+    const before = (cloud.ctx.db.prepare('SELECT COUNT(*) AS n FROM ledger_entries').get() as { n: number })
+      .n;
+    await seedDemoData(cloud.ctx);
+    expect((cloud.ctx.db.prepare('SELECT COUNT(*) AS n FROM ledger_entries').get() as { n: number }).n).toBe(
+      before,
+    );
+  });
+});

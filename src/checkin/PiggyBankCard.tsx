@@ -1,0 +1,65 @@
+import { Target, Wallet } from 'lucide-preact';
+import { CountUpNumber } from '../ui/CountUpNumber';
+import { formatMoney } from '../ui/format';
+import type { WalletSummary } from './records';
+import { goalPercent, goalShortfall, isGoalReached, shownGoal } from './todayRules';
+import './today.css';
+
+/** Balance waiting to be paid out, the lifetime totals and the goal being saved for. */
+export function PiggyBankCard({ wallet }: { wallet: WalletSummary }) {
+  const goal = shownGoal(wallet);
+  const deducted = Number(wallet.totalDeducted) || 0;
+  const percent = goal ? goalPercent(wallet.pendingBalance, goal.targetAmount) : 0;
+
+  return (
+    <section class="today-card piggy-card" aria-label="我的存钱罐">
+      <header class="piggy-head">
+        <span class="piggy-title">
+          <Wallet size={18} class="piggy-icon" aria-hidden="true" />
+          我的存钱罐
+        </span>
+        <span class="badge piggy-rate">1 积分 = 1 元</span>
+      </header>
+      <p class="piggy-caption">当前待兑现余额</p>
+      <CountUpNumber
+        class="money-figure piggy-balance"
+        value={wallet.pendingBalance}
+        prefix="¥ "
+        decimals={2}
+      />
+      <p class="piggy-totals">
+        <span>{`累计已赚 ${formatMoney(wallet.totalEarned)}`}</span>
+        <span>{`已兑现 ${formatMoney(wallet.totalSettled)}`}</span>
+        {deducted > 0 ? (
+          <span class="piggy-deducted">{`扣分 ${formatMoney(wallet.totalDeducted)}`}</span>
+        ) : null}
+      </p>
+      {goal ? (
+        <div class="piggy-goal">
+          <div class="piggy-goal-row">
+            <span class="piggy-goal-title">
+              <Target size={16} class="piggy-icon" aria-hidden="true" />
+              <span>{goal.title}</span>
+            </span>
+            <span class="piggy-goal-amount">{`${formatMoney(wallet.pendingBalance)} / ${goal.targetAmount} 元`}</span>
+          </div>
+          <div
+            class="progress-track"
+            role="progressbar"
+            aria-label={goal.title}
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(percent)}
+          >
+            <span class="progress-fill progress-fill--gold" style={{ width: `${percent}%` }} />
+          </div>
+          <p class="piggy-goal-hint">
+            {isGoalReached(wallet.pendingBalance, goal.targetAmount)
+              ? '🎉 恭喜！小目标金额已攒够！'
+              : `再攒 ${formatMoney(goalShortfall(wallet.pendingBalance, goal.targetAmount))} 元，离小目标更近一步`}
+          </p>
+        </div>
+      ) : null}
+    </section>
+  );
+}

@@ -1,0 +1,136 @@
+import { CircleCheck, Mic, TriangleAlert } from 'lucide-preact';
+import type { CheckinItem, Submission } from './records';
+import {
+  annotatedLightbox,
+  hasText,
+  type LightboxRequest,
+  numberedLightbox,
+  reviewHeading,
+  versionOptionLabel,
+} from './taskSheetRules';
+
+interface ReviewCardProps {
+  item: CheckinItem;
+  shown: Submission;
+  versionIndex: number;
+  isVideo: boolean;
+  resolveUrl: (url: string | null | undefined) => string;
+  onPickVersion: (index: number) => void;
+  onOpenLightbox: (request: LightboxRequest) => void;
+}
+
+/** The teacher's review of the version being looked at, with a picker across every version. */
+export function ReviewCard({
+  item,
+  shown,
+  versionIndex,
+  isVideo,
+  resolveUrl,
+  onPickVersion,
+  onOpenLightbox,
+}: ReviewCardProps) {
+  const heading = reviewHeading(shown);
+  const versions = Array.isArray(item.submissions) ? item.submissions : [];
+  const annotated = Array.isArray(shown.annotatedImages) ? shown.annotatedImages : [];
+  const files = Array.isArray(shown.mediaFiles) ? shown.mediaFiles : [];
+  return (
+    <section class={`task-sheet-review is-${heading.tone === 'rejected' ? 'danger' : 'success'}`}>
+      <div class="task-sheet-review-head">
+        <p class="task-sheet-review-heading">
+          {heading.tone === 'rejected' ? <TriangleAlert size={16} aria-hidden="true" /> : null}
+          {heading.tone === 'approved' ? <CircleCheck size={16} aria-hidden="true" /> : null}
+          <span>{heading.text}</span>
+        </p>
+        {versions.length > 1 ? (
+          <select
+            class="task-sheet-version-picker"
+            aria-label="查看版本"
+            value={String(versionIndex)}
+            onChange={(event) => onPickVersion(Number(event.currentTarget.value))}
+          >
+            {versions.map((version, index) => (
+              <option key={version.id ?? index} value={String(index)}>
+                {versionOptionLabel(version)}
+              </option>
+            ))}
+          </select>
+        ) : null}
+      </div>
+
+      {hasText(shown.reviewComment) ? <p class="task-sheet-review-comment">点评：{shown.reviewComment}</p> : null}
+
+      {hasText(shown.reviewVoiceUrl) ? (
+        <div class="task-sheet-voice">
+          <Mic size={16} aria-hidden="true" />
+          {/* biome-ignore lint/a11y/useMediaCaption: the teacher's spoken comment comes without captions */}
+          <audio controls preload="none" src={resolveUrl(shown.reviewVoiceUrl)} />
+        </div>
+      ) : null}
+
+      {annotated.length > 0 ? (
+        <div>
+          <p class="task-sheet-label">老师红笔涂鸦批改图（点击放大查看错别字）</p>
+          <div class="task-sheet-strip">
+            {annotated.map((image, index) => (
+              <button
+                // biome-ignore lint/suspicious/noArrayIndexKey: the teacher's images have no identity of their own
+                key={index}
+                type="button"
+                class="task-sheet-thumb task-sheet-thumb-annotated"
+                aria-label="红笔批改图"
+                onClick={() => onOpenLightbox(annotatedLightbox(annotated, index, resolveUrl))}
+              >
+                <img src={resolveUrl(image.annotatedUrl)} alt="" loading="lazy" decoding="async" />
+              </button>
+            ))}
+          </div>
+        </div>
+      ) : files.length > 0 ? (
+        <VersionMaterial files={files} isVideo={isVideo} resolveUrl={resolveUrl} onOpenLightbox={onOpenLightbox} />
+      ) : null}
+    </section>
+  );
+}
+
+function VersionMaterial({
+  files,
+  isVideo,
+  resolveUrl,
+  onOpenLightbox,
+}: {
+  files: Submission['mediaFiles'];
+  isVideo: boolean;
+  resolveUrl: (url: string | null | undefined) => string;
+  onOpenLightbox: (request: LightboxRequest) => void;
+}) {
+  const first = files[0];
+  const playable = first !== undefined && hasText(first.url) && first.is_cleaned !== true;
+  const addresses = files.map((file) => resolveUrl(file.url));
+  return (
+    <div>
+      <p class="task-sheet-label">本版已交作业材料（点击可预览）</p>
+      {isVideo ? (
+        playable ? (
+          // biome-ignore lint/a11y/useMediaCaption: the student's own recitation has no captions to offer
+          <video class="task-sheet-version-video" controls preload="metadata" playsInline src={resolveUrl(first.url)} />
+        ) : (
+          <p class="task-sheet-cleaned">视频文件已过期清理（点评与积分永久保留）</p>
+        )
+      ) : (
+        <div class="task-sheet-strip">
+          {files.map((file, index) => (
+            <button
+              key={file.key}
+              type="button"
+              class="task-sheet-thumb task-sheet-thumb-version"
+              aria-label={`已交默写单 ${index + 1}`}
+              onClick={() => onOpenLightbox(numberedLightbox(addresses, '我的默写原图', index))}
+            >
+              <img src={addresses[index]} alt="" loading="lazy" decoding="async" />
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,31 @@
+import { Gift } from 'lucide-preact';
+import type { StreakReward } from './dates';
+import './today.css';
+
+/** The streak bonus closest to being earned. */
+export function StreakRewardCard({ reward }: { reward: StreakReward }) {
+  const { rule, remain, percent } = reward;
+  return (
+    <section class="today-card streak-card">
+      <div class="streak-row">
+        <span class="streak-icon" aria-hidden="true">
+          <Gift size={18} />
+        </span>
+        <p class="streak-text">
+          再连续全完成 <strong>{remain}</strong> 天，即可获得「{rule.title}」{' '}
+          <strong class="streak-bonus">+{rule.bonusPoints} 元</strong>
+        </p>
+      </div>
+      <div
+        class="progress-track progress-track--thin"
+        role="progressbar"
+        aria-label={rule.title}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(percent)}
+      >
+        <span class="progress-fill progress-fill--gold" style={{ width: `${percent}%` }} />
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,76 @@
+import { TriangleAlert, X } from 'lucide-preact';
+import type { CheckinItem, Submission } from './records';
+import {
+  hasText,
+  historyBadgeText,
+  historyNoteLines,
+  rejectedBannerComment,
+  rejectedTitle,
+} from './taskSheetRules';
+import { isChinese, rewardBadgeText, subjectLabel } from './vocabulary';
+
+interface HeaderProps {
+  item: CheckinItem;
+  isHistory: boolean;
+  checkinDate: string;
+  titleId: string;
+  busy: boolean;
+  onClose: () => void;
+}
+
+/** Subject, title, reward, the late-hand-in badge, the teacher's requirement and the close button. */
+export function TaskSheetHeader({ item, isHistory, checkinDate, titleId, busy, onClose }: HeaderProps) {
+  const historyBadge = historyBadgeText(item, isHistory, checkinDate);
+  return (
+    <header class="task-sheet-header">
+      <div class="task-sheet-header-main">
+        <div class="task-sheet-badges">
+          <span class={`badge task-sheet-subject ${isChinese(item.subject) ? 'is-chinese' : 'is-english'}`}>
+            {subjectLabel(item.subject)}
+          </span>
+          <span class="badge task-sheet-reward">{rewardBadgeText(item.points)}</span>
+          {historyBadge ? <span class="badge task-sheet-history-badge">{historyBadge}</span> : null}
+        </div>
+        <h2 id={titleId} class="task-sheet-title">
+          {item.title}
+        </h2>
+        {hasText(item.requirementText) ? (
+          <p class="task-sheet-requirement">老师要求：{item.requirementText}</p>
+        ) : null}
+      </div>
+      <button
+        type="button"
+        class="task-sheet-close"
+        aria-label="关闭上传弹窗"
+        disabled={busy}
+        onClick={onClose}
+      >
+        <X size={20} aria-hidden="true" />
+      </button>
+    </header>
+  );
+}
+
+/** The teacher sent this task back: who did, and what to fix; follows the version being looked at. */
+export function SheetRejectedBanner({ shown }: { shown: Submission }) {
+  return (
+    <div class="task-sheet-rejected" role="status">
+      <TriangleAlert size={18} aria-hidden="true" class="task-sheet-rejected-icon" />
+      <div>
+        <p class="task-sheet-rejected-title">{rejectedTitle(shown)}</p>
+        <p class="task-sheet-rejected-comment">{rejectedBannerComment(shown)}</p>
+      </div>
+    </div>
+  );
+}
+
+export function HistoryNote({ item, isHistory }: { item: CheckinItem; isHistory: boolean }) {
+  const lines = historyNoteLines(item, isHistory);
+  if (!lines) return null;
+  return (
+    <p class="task-sheet-history-note">
+      {lines[0]}
+      {lines[1]}
+    </p>
+  );
+}

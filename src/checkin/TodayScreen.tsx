@@ -1,0 +1,389 @@
+import { Bell, CalendarDays, ChevronLeft, ChevronRight, Flame, RefreshCw, Send } from 'lucide-preact';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { cloud } from '../core/cloud';
+import { EmptyState } from '../ui/EmptyState';
+import { LoadingSkeleton } from '../ui/LoadingSkeleton';
+import { DayStateCard } from './DayStateCard';
+import { mergeDaySummaries, nextStreakReward, shiftDate } from './dates';
+import { MakeupEntry } from './MakeupEntry';
+import { PiggyBankCard } from './PiggyBankCard';
+import { RejectedBanner } from './RejectedBanner';
+import type {
+  Checkin,
+  CheckinItem,
+  DaySummary,
+  PublishSettings,
+  RejectedDay,
+  StreakRule,
+  WalletSummary,
+} from './records';
+import { StreakRewardCard } from './StreakRewardCard';
+import { useSelectDayAndScroll } from './selectDayAndScroll';
+import { TaskCard, type TaskImage } from './TaskCard';
+import {
+  anchorDay,
+  dayLabel,
+  isPastDayMode,
+  monthDay,
+  pastDayStateText,
+  showsTaskList,
+  showsUnpublishedCard,
+  submitAllLabel,
+  submitAllSuccessText,
+  taskAreaKind,
+  taskListTitle,
+} from './todayRules';
+import { UnpublishedCard } from './UnpublishedCard';
+import { draftCount, rejectedItems } from './vocabulary';
+import './today.css';
+
+/** The signed-in student as far as this screen reads it. */
+export interface TodayUser {
+  nickname?: string | null;
+}
+
+export interface TodayScreenProps {
+  user: TodayUser | null | undefined;
+  checkin: Checkin;
+  todayDate: string;
+  selectedDate: string;
+  loadingDate?: boolean;
+  historyRejectedDates?: RejectedDay[];
+  historyIncompleteDates?: DaySummary[];
+  publishSettings: PublishSettings | null | undefined;
+  wallet: WalletSummary;
+  streakRules: StreakRule[];
+  unreadCount: number;
+  onSelectDate: (day: string) => unknown;
+  onOpenHistoryCalendar?: () => void;
+  onRefresh: () => Promise<unknown>;
+  onOpenNotifications: () => unknown;
+  onCelebrate: () => void;
+  showToast: (text: string) => void;
+}
+
+interface LightboxRequest {
+  images: TaskImage[];
+  index: number;
+}
+
+const NO_REJECTED: RejectedDay[] = [];
+const NO_INCOMPLETE: DaySummary[] = [];
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+/** The TODAY tab: one day's state, deadline and tasks, and for today the piggy bank and streak. */
+export function TodayScreen({
+  user,
+  checkin,
+  todayDate,
+  selectedDate,
+  loadingDate = false,
+  historyRejectedDates = NO_REJECTED,
+  historyIncompleteDates = NO_INCOMPLETE,
+  publishSettings,
+  wallet,
+  streakRules,
+  unreadCount,
+  onSelectDate,
+  onOpenHistoryCalendar,
+  onRefresh,
+  onOpenNotifications,
+  onCelebrate,
+  showToast,
+}: TodayScreenProps) {
+  const [openTaskId, setOpenTaskId] = useState<number | null>(null);
+  const [lightbox, setLightbox] = useState<LightboxRequest | null>(null);
+  const [submitting, setSubmitting] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const submittingRef = useRef(false);
+  const refreshingRef = useRef(false);
+  const mounted = useRef(true);
+  const taskArea = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const pastMode = isPastDayMode(todayDate, selectedDate);
+  const anchor = anchorDay(todayDate, checkin);
+  const shownDay = selectedDate || anchor;
+  const yesterday = shiftDate(anchor, -1);
+  const dayBefore = shiftDate(anchor, -2);
+  const label = dayLabel(pastMode, shownDay);
+  const summaries = useMemo(
+    () => mergeDaySummaries(historyIncompleteDates, historyRejectedDates),
+    [historyIncompleteDates, historyRejectedDates],
+  );
+  const pendingDays = useMemo(() => new Set(summaries.map((summary) => summary.date)), [summaries]);
+  const items = Array.isArray(checkin.items) ? checkin.items : [];
+  const rejected = rejectedItems(checkin);
+  const drafts = draftCount(checkin);
+  const reward = nextStreakReward(streakRules, wallet.currentStreak);
+  const openTask = openTaskId === null ? undefined : items.find((item) => item.id === openTaskId);
+
+  const selectDayAndScroll = useSelectDayAndScroll(onSelectDate, taskArea);
+  const backToToday = () => {
+    void Promise.resolve(onSelectDate(todayDate)).catch(() => undefined);
+  };
+
+  // The one place that opens the task sheet.
+  const openTaskSheet = (item: CheckinItem) => setOpenTaskId(item.id);
+  const openImages = (images: TaskImage[], index: number) => setLightbox({ images, index });
+
+  const refresh = async () => {
+    if (refreshingRef.current) return;
+    refreshingRef.current = true;
+    setRefreshing(true);
+    try {
+      await onRefresh();
+      showToast('已同步最新云端打卡状态');
+    } catch (error) {
+      showToast(messageOf(error));
+    } finally {
+      refreshingRef.current = false;
+      if (mounted.current) setRefreshing(false);
+    }
+  };
+
+  const submitAllDrafts = async () => {
+    if (submittingRef.current) return;
+    submittingRef.current = true;
+    setSubmitting(true);
+    const day = checkin.checkinDate;
+    const past = pastMode;
+    try {
+      await cloud.request(`/v1/student/checkins/${encodeURIComponent(String(checkin.id))}/submit-all`, {
+        method: 'POST',
+      });
+    } catch (error) {
+      showToast(messageOf(error));
+      return;
+    } finally {
+      submittingRef.current = false;
+      if (mounted.current) setSubmitting(false);
+    }
+    onCelebrate();
+    showToast(submitAllSuccessText(past, day));
+    Promise.resolve()
+      .then(onRefresh)
+      .catch(() => showToast('作业已提交，请稍后刷新核对进度'));
+  };
+
+  const onPickDate = (value: string) => {
+    if (!value) return;
+    // The picker stops at today; a typed later day opens today instead.
+    selectDayAndScroll(todayDate && value > todayDate ? todayDate : value);
+  };
+
+  const area = taskAreaKind(checkin, loadingDate);
+  const nickname = user?.nickname ?? '';
+
+  return (
+    <div class="today-screen">
+      <header class="today-header today-enter">
+        <div class="today-greeting">
+          <div class="today-hello-row">
+            <h1 class="page-title today-hello">{`你好，${nickname}`}</h1>
+            <span class="streak-badge">
+              <Flame size={14} class="streak-flame" aria-hidden="true" />
+              {`连胜 ${wallet.currentStreak ?? 0} 天`}
+            </span>
+          </div>
+          <p class="today-subtitle">{`${shownDay} · ${pastMode ? '历史作业' : '每天一点努力，都算数'}`}</p>
+        </div>
+        <div class="today-header-actions">
+          <button
+            type="button"
+            class="icon-button"
+            aria-label="刷新"
+            title="刷新最新任务与状态"
+            disabled={refreshing}
+            onClick={() => void refresh()}
+          >
+            <RefreshCw size={18} class={refreshing ? 'is-spinning' : undefined} aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            class="icon-button bell-button"
+            aria-label="通知"
+            onClick={() => onOpenNotifications()}
+          >
+            <Bell size={18} aria-hidden="true" />
+            {unreadCount > 0 ? (
+              <span class="bell-bubble">{unreadCount > 99 ? '99+' : unreadCount}</span>
+            ) : null}
+          </button>
+        </div>
+      </header>
+
+      <div class="today-enter">
+        <MakeupEntry
+          days={summaries}
+          today={anchor}
+          onSelect={selectDayAndScroll}
+          onCalendar={onOpenHistoryCalendar}
+        />
+      </div>
+
+      <nav class="today-card date-nav today-enter" aria-label="日期">
+        <div class="date-nav-row">
+          <button
+            type="button"
+            class="icon-button date-step"
+            aria-label="前一天"
+            onClick={() => selectDayAndScroll(shiftDate(shownDay, -1))}
+          >
+            <ChevronLeft size={18} aria-hidden="true" />
+          </button>
+          <div class="date-chips">
+            <button
+              type="button"
+              class={`chip${pastMode ? '' : ' is-active'}`}
+              aria-current={pastMode ? undefined : 'date'}
+              onClick={backToToday}
+            >
+              {`今天 (${monthDay(todayDate)})`}
+            </button>
+            <button
+              type="button"
+              class={`chip${selectedDate === yesterday ? ' is-active' : ''}`}
+              aria-current={selectedDate === yesterday ? 'date' : undefined}
+              onClick={() => selectDayAndScroll(yesterday)}
+            >
+              {`昨天 (${monthDay(yesterday)})${pendingDays.has(yesterday) ? ' · 待补' : ''}`}
+            </button>
+            <button
+              type="button"
+              class={`chip${selectedDate === dayBefore ? ' is-active' : ''}`}
+              aria-current={selectedDate === dayBefore ? 'date' : undefined}
+              onClick={() => selectDayAndScroll(dayBefore)}
+            >
+              {`前天 (${monthDay(dayBefore)})${pendingDays.has(dayBefore) ? ' · 待补' : ''}`}
+            </button>
+          </div>
+          <button
+            type="button"
+            class="icon-button date-step"
+            aria-label="后一天"
+            disabled={!pastMode}
+            onClick={() => selectDayAndScroll(shiftDate(shownDay, 1))}
+          >
+            <ChevronRight size={18} aria-hidden="true" />
+          </button>
+        </div>
+        <div class="date-nav-row date-nav-row--tools">
+          <label class="date-field">
+            <CalendarDays size={16} aria-hidden="true" />
+            <input
+              type="date"
+              aria-label="选择任务日期"
+              value={selectedDate || todayDate}
+              max={todayDate || undefined}
+              onChange={(event) => onPickDate(event.currentTarget.value)}
+            />
+          </label>
+          {onOpenHistoryCalendar ? (
+            <button type="button" class="btn btn-sm today-btn-ghost" onClick={() => onOpenHistoryCalendar()}>
+              全部历史日历
+            </button>
+          ) : null}
+        </div>
+        {pastMode ? (
+          <div class="past-strip" role="status">
+            <span class="past-strip-text">{`${selectedDate} · ${pastDayStateText(checkin, loadingDate)}`}</span>
+            <button type="button" class="btn btn-sm today-btn-primary past-strip-back" onClick={backToToday}>
+              回到今天
+            </button>
+          </div>
+        ) : null}
+      </nav>
+
+      <div class="today-columns">
+        <div class="today-col today-col--side">
+          {pastMode ? null : (
+            <div class="today-enter">
+              <PiggyBankCard wallet={wallet} />
+            </div>
+          )}
+          <div class="today-enter">
+            <DayStateCard
+              checkin={checkin}
+              loadingDate={loadingDate}
+              selectedDate={shownDay}
+              dateLabel={label}
+            />
+          </div>
+          {!pastMode && reward ? (
+            <div class="today-enter">
+              <StreakRewardCard reward={reward} />
+            </div>
+          ) : null}
+        </div>
+
+        <div class="today-col today-col--tasks" ref={taskArea}>
+          {area === 'loading' ? (
+            <LoadingSkeleton hero={false} rows={2} label={`正在读取 ${shownDay} 的任务与批改记录`} />
+          ) : area === 'no-record' ? (
+            <EmptyState
+              icon={<CalendarDays size={26} />}
+              title={`${shownDay} 暂无打卡任务记录`}
+              description="当前日期没有任务记录，可切换前一天查看或点击回到今天继续打卡"
+              action={
+                pastMode ? (
+                  <button type="button" class="btn today-btn-primary" onClick={backToToday}>
+                    回到今天
+                  </button>
+                ) : undefined
+              }
+            />
+          ) : (
+            <>
+              <RejectedBanner items={rejected} onOpenTask={openTaskSheet} />
+              {showsUnpublishedCard(checkin) ? (
+                <UnpublishedCard publishSettings={publishSettings} onRefresh={onRefresh} />
+              ) : null}
+              {showsTaskList(checkin) ? (
+                <section class="task-list">
+                  <div class="task-list-head">
+                    <h2 class="section-title">{taskListTitle(pastMode, shownDay, checkin)}</h2>
+                    <span class="badge gold-badge">{`全完成预计 +${checkin.plannedPoints ?? 0} 元`}</span>
+                  </div>
+                  {items.map((item, index) => (
+                    <TaskCard
+                      key={item.id}
+                      item={item}
+                      pastMode={pastMode}
+                      index={index}
+                      onOpenTask={openTaskSheet}
+                      onOpenImages={openImages}
+                    />
+                  ))}
+                  {drafts > 0 ? (
+                    <button
+                      type="button"
+                      class="btn today-btn-primary submit-all"
+                      disabled={submitting}
+                      onClick={() => void submitAllDrafts()}
+                    >
+                      <Send size={17} aria-hidden="true" />
+                      {submitAllLabel(pastMode, drafts, submitting)}
+                    </button>
+                  ) : null}
+                </section>
+              ) : null}
+            </>
+          )}
+        </div>
+      </div>
+
+      {openTask ? null : null}
+      {lightbox ? null : null}
+    </div>
+  );
+}

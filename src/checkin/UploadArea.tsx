@@ -1,0 +1,127 @@
+import { Camera, ImageIcon, Send, Timer, Video } from 'lucide-preact';
+import { cloud } from '../core/cloud';
+import { ReadyMaterials } from './ReadyMaterials';
+import { countdownFill, unsentWarning } from './taskSheetRules';
+import { UploadProgress } from './UploadProgress';
+import type { TaskSheetModel } from './useTaskSheet';
+
+/** Producing the material, following its upload, and saving or handing it in. */
+export function UploadArea({ sheet }: { sheet: TaskSheetModel }) {
+  const { isVideo, busy, countdown } = sheet;
+  const pickingLocked = busy || countdown !== null;
+  const accept = isVideo ? 'video/*' : 'image/*';
+  return (
+    <section class="task-sheet-upload">
+      {isVideo ? (
+        <div class="task-sheet-video-notice">
+          <p>必须上传背诵视频（3~5分钟均可，不允许仅传纯语音）</p>
+          <label class="task-sheet-switch">
+            <Timer size={15} aria-hidden="true" />
+            <span>3秒倒计时</span>
+            <input
+              type="checkbox"
+              role="switch"
+              checked={sheet.countdownWanted}
+              onChange={(event) => sheet.setCountdownWanted(event.currentTarget.checked)}
+            />
+            <span class="task-sheet-switch-track" aria-hidden="true" />
+          </label>
+        </div>
+      ) : null}
+
+      {countdown !== null ? (
+        <div class="task-sheet-countdown">
+          <p key={countdown} class="task-sheet-countdown-number" aria-live="assertive">
+            请架好设备… {countdown}
+          </p>
+          <div class="task-sheet-countdown-track" aria-hidden="true">
+            <div class="task-sheet-countdown-fill" style={{ width: `${countdownFill(countdown) * 100}%` }} />
+          </div>
+          <button type="button" class="btn btn-sm task-sheet-btn-secondary" onClick={sheet.cancelCountdown}>
+            取消倒计时
+          </button>
+        </div>
+      ) : null}
+
+      <div class="task-sheet-two">
+        <button type="button" class="btn task-sheet-btn-primary" disabled={pickingLocked} onClick={sheet.startCapture}>
+          {isVideo ? <Video size={17} aria-hidden="true" /> : <Camera size={17} aria-hidden="true" />}
+          {isVideo ? '现场录制视频' : '现场拍摄默写单'}
+        </button>
+        <button
+          type="button"
+          class="btn task-sheet-btn-secondary"
+          disabled={pickingLocked}
+          onClick={sheet.openLibrary}
+        >
+          <ImageIcon size={17} aria-hidden="true" />
+          {isVideo ? '从相册选视频' : '相册多选(≤9张)'}
+        </button>
+      </div>
+      {/* The camera picker asks for the front camera to film oneself reciting, the rear one for paper. */}
+      <input
+        ref={sheet.cameraInput}
+        class="task-sheet-picker task-sheet-camera-input"
+        type="file"
+        accept={accept}
+        capture={isVideo ? 'user' : 'environment'}
+        tabIndex={-1}
+        aria-hidden="true"
+        onChange={sheet.onPicked}
+      />
+      <input
+        ref={sheet.libraryInput}
+        class="task-sheet-picker task-sheet-library-input"
+        type="file"
+        accept={accept}
+        multiple={!isVideo}
+        tabIndex={-1}
+        aria-hidden="true"
+        onChange={sheet.onPicked}
+      />
+
+      {sheet.progress !== null ? (
+        <UploadProgress
+          isVideo={isVideo}
+          progress={sheet.progress}
+          text={sheet.progressText}
+          canCancel={sheet.canCancelUpload}
+          onCancel={sheet.cancelUpload}
+        />
+      ) : null}
+
+      <ReadyMaterials
+        isVideo={isVideo}
+        files={sheet.ready}
+        busy={busy}
+        addressOf={sheet.addressOf}
+        resolveUrl={(url) => cloud.resolveUrl(url)}
+        onRemove={sheet.removeReady}
+        onReselect={sheet.clearReady}
+        onOpenLightbox={sheet.openLightbox}
+      />
+
+      {sheet.unsent ? <p class="task-sheet-unsent">{unsentWarning(sheet.handInLabel)}</p> : null}
+
+      <div class="task-sheet-two task-sheet-save">
+        <button
+          type="button"
+          class="btn task-sheet-btn-secondary"
+          disabled={busy}
+          onClick={() => void sheet.saveMaterials(false)}
+        >
+          暂存草稿（稍后交）
+        </button>
+        <button
+          type="button"
+          class="btn task-sheet-btn-primary"
+          disabled={busy}
+          onClick={() => void sheet.saveMaterials(true)}
+        >
+          <Send size={16} aria-hidden="true" />
+          {sheet.handInLabel}
+        </button>
+      </div>
+    </section>
+  );
+}
