@@ -4,11 +4,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CloudContext } from '../context.ts';
 import { badRequest, ok } from '../http.ts';
-import { addDays, isValidDate, isValidMonth, shanghaiDate, shanghaiInstant } from '../time.ts';
+import { addDays, isValidDate, isValidMonth, shanghaiClock, shanghaiDate, shanghaiInstant } from '../time.ts';
 import { publishDue } from './days.ts';
 import { saveMaterials, submitAllDrafts } from './handins.ts';
 import type { MaterialEntry } from './materials.ts';
 import { studentWorkspaceId } from './membership.ts';
+import { remember } from './memo.ts';
 import { studentStreak } from './progress.ts';
 import { sweepRetentionSometimes, VIDEO_RETENTION_DAYS } from './retention.ts';
 import { fromCents, videoRetention } from './rules.ts';
@@ -86,15 +87,17 @@ interface StudentScope {
 
 /** Authenticates the student and brings the day records up to the cloud's clock. */
 function studentScope(ctx: CloudContext, request: FastifyRequest): StudentScope {
+  const { db } = ctx;
   const { userId } = ctx.auth.require(request, 'STUDENT');
-  const workspaceId = studentWorkspaceId(ctx.db, userId);
   const now = ctx.clock.now();
+  const today = shanghaiDate(now);
+  const workspaceId = remember(db, `workspace:${userId}`, () => studentWorkspaceId(db, userId));
   if (workspaceId !== null) {
-    publishDue(ctx, workspaceId);
-    syncStudentCheckins(ctx.db, userId, workspaceId, now);
+    remember(db, `due:${workspaceId}:${today}:${shanghaiClock(now)}`, () => publishDue(ctx, workspaceId));
+    remember(db, `sync:${userId}`, () => syncStudentCheckins(db, userId, workspaceId, now));
   }
   sweepRetentionSometimes(ctx);
-  return { userId, workspaceId, today: shanghaiDate(now) };
+  return { userId, workspaceId, today };
 }
 
 function monthOf(query: { month?: string }, today: string): string {
@@ -129,44 +132,47 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: CloudContext): 
       if (asked !== undefined && asked !== '' && !isValidDate(asked))
         throw badRequest('日期格式不正确，应为 YYYY-MM-DD');
       const date = asked ? asked : today;
-      const settings = workspaceId === null ? null : publishSettings(db, workspaceId);
-
-      const day = workspaceId === null ? null : findDay(db, workspaceId, date);
-      const row = day ? checkinOfDay(db, day.id, userId) : null;
-      const checkin = row
-        ? checkinView(ctx.media, row, loadRangeDetail(db, userId, date, date), today)
-        : placeholderCheckin(date, shanghaiInstant(date, settings?.deadlineTime ?? '21:00'));
-
-      const past = checkinsInRange(db, userId, addDays(today, -HISTORY_DAYS), addDays(today, -1)).filter(
-        (r) => r.published === 1 && r.exempt === 0,
-      );
-      const historyIncompleteDates = past
-        .filter((r) => r.todo_count + r.draft_count + r.rejected_count > 0)
-        .map((r) => daySummaryView(r, today));
-      const historyRejectedDates = past
-        .filter((r) => r.rejected_count > 0)
-        .map((r) => ({ date: r.checkin_date, rejectedCount: r.rejected_count }));
-
-      return ok({
-        serverToday: today,
-        checkin,
-        historyRejectedDates,
-        historyIncompleteDates,
-        publishSettings: settings
-          ? { autoPublishEnabled: settings.autoPublishEnabled, autoPublishTime: settings.autoPublishTime }
-          : null,
-        wallet: { ...walletSummary(db, userId), currentStreak: studentStreak(ctx, userId).current },
-        streakRules:
-          workspaceId === null
-            ? []
-            : streakRules(db, workspaceId).map((rule) => ({
-                streakDays: rule.streak_days,
-                isCycle: rule.is_cycle === 1,
-                title: rule.title,
-                bonusPoints: fromCents(rule.bonus_cents),
-              })),
-        unreadNotifications: unreadNotifications(ctx, userId),
+      // Everything but the signed addresses is kept until the next write (see memo.ts).
+      const core = remember(db, `dashboard:${userId}:${date}:${today}`, () => {
+        const settings = workspaceId === null ? null : publishSettings(db, workspaceId);
+        const day = workspaceId === null ? null : findDay(db, workspaceId, date);
+        const row = day ? checkinOfDay(db, day.id, userId) : null;
+        const past = checkinsInRange(db, userId, addDays(today, -HISTORY_DAYS), addDays(today, -1)).filter(
+          (r) => r.published === 1 && r.exempt === 0,
+        );
+        return {
+          row,
+          detail: row ? loadRangeDetail(db, userId, date, date) : null,
+          placeholderDeadline: shanghaiInstant(date, settings?.deadlineTime ?? '21:00'),
+          rest: {
+            historyRejectedDates: past
+              .filter((r) => r.rejected_count > 0)
+              .map((r) => ({ date: r.checkin_date, rejectedCount: r.rejected_count })),
+            historyIncompleteDates: past
+              .filter((r) => r.todo_count + r.draft_count + r.rejected_count > 0)
+              .map((r) => daySummaryView(r, today)),
+            publishSettings: settings
+              ? { autoPublishEnabled: settings.autoPublishEnabled, autoPublishTime: settings.autoPublishTime }
+              : null,
+            wallet: { ...walletSummary(db, userId), currentStreak: studentStreak(ctx, userId).current },
+            streakRules:
+              workspaceId === null
+                ? []
+                : streakRules(db, workspaceId).map((rule) => ({
+                    streakDays: rule.streak_days,
+                    isCycle: rule.is_cycle === 1,
+                    title: rule.title,
+                    bonusPoints: fromCents(rule.bonus_cents),
+                  })),
+            unreadNotifications: unreadNotifications(ctx, userId),
+          },
+        };
       });
+      const checkin =
+        core.row && core.detail
+          ? checkinView(ctx.media, core.row, core.detail, today)
+          : placeholderCheckin(date, core.placeholderDeadline);
+      return ok({ serverToday: today, checkin, ...core.rest });
     },
   );
 

@@ -51,7 +51,9 @@ describe('chunked upload', () => {
     expect(session).toMatchObject({ protocol: 2, parallelism: 3, chunkBytes: CHUNK_BYTES, totalChunks: 3 });
     expect(session.id).toMatch(/^[0-9a-f]{32}$/);
 
-    const answers = await Promise.all([2, 0, 1, 2].map((i) => sendPart(cloud, { token: student.token }, session.id, i, slice(file, i))));
+    const answers = await Promise.all(
+      [2, 0, 1, 2].map((i) => sendPart(cloud, { token: student.token }, session.id, i, slice(file, i))),
+    );
     expect(answers.map((a) => [a.status, a.body.data?.index])).toEqual([
       [200, 2],
       [200, 0],
@@ -64,7 +66,10 @@ describe('chunked upload', () => {
     expect(done.body.data).toMatchObject({ sizeBytes: file.length, mimeType: 'video/mp4' });
     const served = await fetchMedia(cloud, done.body.data.url);
     expect(served.rawPayload.equals(file)).toBe(true);
-    expect(cloud.ctx.media.find(done.body.data.key)).toMatchObject({ ownerId: student.userId, originalName: 'recite.mp4' });
+    expect(cloud.ctx.media.find(done.body.data.key)).toMatchObject({
+      ownerId: student.userId,
+      originalName: 'recite.mp4',
+    });
 
     // A completion repeated after a lost answer gives the same file, not a second one.
     const again = await complete(session.id);
@@ -121,10 +126,13 @@ describe('chunked upload', () => {
     expect((await sendPart(cloud, { token: student.token }, session.id, 0, slice(file, 0))).status).toBe(200);
   });
 
-  it.each(['0123456789abcdef0123456789abcdef', '..%2F..%2Fcloud.db', 'x'])('answers an unknown session id %s with 404', async (id) => {
-    expect((await sendPart(cloud, { token: student.token }, id, 0, Buffer.alloc(10))).status).toBe(404);
-    expect((await complete(id)).status).toBe(404);
-  });
+  it.each(['0123456789abcdef0123456789abcdef', '..%2F..%2Fcloud.db', 'x'])(
+    'answers an unknown session id %s with 404',
+    async (id) => {
+      expect((await sendPart(cloud, { token: student.token }, id, 0, Buffer.alloc(10))).status).toBe(404);
+      expect((await complete(id)).status).toBe(404);
+    },
+  );
 
   it('lets a session lapse after an hour without activity', async () => {
     const file = mp4(3 * MiB, 5);
@@ -145,7 +153,14 @@ describe('chunked upload', () => {
     ['of a category the student may not use', { category: 'voice' }, 403, '当前账号不能上传此类文件'],
     ['with a size that is not a number', { sizeBytes: 'big' }, 400, '请求参数不正确'],
   ])('refuses to start a file %s', async (_label, change, status, message) => {
-    const body = { category: 'video', mimeType: 'video/mp4', filename: 'a.mp4', sizeBytes: 10 * MiB, protocol: 2, ...change };
+    const body = {
+      category: 'video',
+      mimeType: 'video/mp4',
+      filename: 'a.mp4',
+      sizeBytes: 10 * MiB,
+      protocol: 2,
+      ...change,
+    };
     const answer = await cloud.call('POST', '/v1/media/chunks/start', { token: student.token, body });
     expect(answer.status).toBe(status);
     expect(answer.body.message).toBe(message);
@@ -154,7 +169,13 @@ describe('chunked upload', () => {
   it('accepts a file of exactly 150 MB at start, in 75 parts', async () => {
     const session = await cloud.ok<Session>('POST', '/v1/media/chunks/start', {
       token: student.token,
-      body: { category: 'video', mimeType: 'video/mp4', filename: 'a.mp4', sizeBytes: 150 * MiB, protocol: 2 },
+      body: {
+        category: 'video',
+        mimeType: 'video/mp4',
+        filename: 'a.mp4',
+        sizeBytes: 150 * MiB,
+        protocol: 2,
+      },
     });
     expect(session.totalChunks).toBe(75);
   });

@@ -70,7 +70,9 @@ describe('signed file address', () => {
   });
 
   it('answers an address without its parameters with 400, and an unknown key with 404', async () => {
-    expect((await fetchMedia(cloud, `/v1/media/file?key=${encodeURIComponent(video.key)}`)).statusCode).toBe(400);
+    expect((await fetchMedia(cloud, `/v1/media/file?key=${encodeURIComponent(video.key)}`)).statusCode).toBe(
+      400,
+    );
     const key = '2025/03/0123456789abcdef0123456789abcdef.jpg';
     expect((await fetchMedia(cloud, cloud.ctx.media.signedUrl(key))).statusCode).toBe(404);
   });
@@ -92,12 +94,15 @@ describe('signed file address', () => {
     if (status === 206) expect(answer.headers['content-range']).toBe(`bytes ${start}-${end}/1000`);
   });
 
-  it.each(['bytes=1000-', 'bytes=5000-6000', 'bytes=-0'])('answers the unsatisfiable Range %s with 416', async (range) => {
-    const answer = await fetchMedia(cloud, cloud.ctx.media.signedUrl(video.key), { range });
-    expect(answer.statusCode).toBe(416);
-    expect(answer.headers['content-range']).toBe('bytes */1000');
-    expect(answer.json().message).toBe('请求的文件范围无效');
-  });
+  it.each(['bytes=1000-', 'bytes=5000-6000', 'bytes=-0'])(
+    'answers the unsatisfiable Range %s with 416',
+    async (range) => {
+      const answer = await fetchMedia(cloud, cloud.ctx.media.signedUrl(video.key), { range });
+      expect(answer.statusCode).toBe(416);
+      expect(answer.headers['content-range']).toBe('bytes */1000');
+      expect(answer.json().message).toBe('请求的文件范围无效');
+    },
+  );
 
   it('answers HEAD with the headers of the file and no body', async () => {
     const answer = await cloud.app.inject({ method: 'HEAD', url: cloud.ctx.media.signedUrl(video.key) });
@@ -132,9 +137,16 @@ describe('media service', () => {
 
   it('stores bytes under the type their content shows, and refuses content of another kind', () => {
     const stored = cloud.ctx.media.storeBytes(ownerId, 'video', 'image/png', 'a.bin', mp4(100));
-    expect(stored).toMatchObject({ mimeType: 'video/mp4', category: 'video', sizeBytes: 100, originalName: 'a.bin' });
+    expect(stored).toMatchObject({
+      mimeType: 'video/mp4',
+      category: 'video',
+      sizeBytes: 100,
+      originalName: 'a.bin',
+    });
     expect(() => cloud.ctx.media.storeBytes(ownerId, 'photo', 'image/png', 'b.png', filler(100))).toThrow();
-    expect(() => cloud.ctx.media.storeBytes(ownerId, 'document', 'text/plain', 'c.txt', filler(100))).toThrow();
+    expect(() =>
+      cloud.ctx.media.storeBytes(ownerId, 'document', 'text/plain', 'c.txt', filler(100)),
+    ).toThrow();
   });
 
   it('finds nothing for keys that are not its own format', () => {

@@ -33,15 +33,29 @@ describe('receiveInto', () => {
   it('writes the body, its size and hash, and the detected type', async () => {
     const data = jpeg(5000);
     const target = join(dir, 'a.tmp');
-    const received = await receiveInto(pieces(data, 700).stream, target, { maxBytes: 5000, tooLarge, sniffAs: 'photo' });
+    const received = await receiveInto(pieces(data, 700).stream, target, {
+      maxBytes: 5000,
+      tooLarge,
+      sniffAs: 'photo',
+    });
     expect(received).toMatchObject({ sizeBytes: 5000, detected: { mimeType: 'image/jpeg' } });
     expect(readFileSync(target).equals(data)).toBe(true);
   });
 
   it.each([
     ['over the size limit', jpeg(10_000), { maxBytes: 2000, tooLarge }, 413],
-    ['of disguised content', text().subarray(0, 200), { maxBytes: 10_000, tooLarge, sniffAs: 'photo' as const }, 400],
-    ['longer than the exact length', jpeg(3000), { maxBytes: 10_000, tooLarge, exactBytes: 1000, wrongLength: () => badRequest('长度不对') }, 400],
+    [
+      'of disguised content',
+      text().subarray(0, 200),
+      { maxBytes: 10_000, tooLarge, sniffAs: 'photo' as const },
+      400,
+    ],
+    [
+      'longer than the exact length',
+      jpeg(3000),
+      { maxBytes: 10_000, tooLarge, exactBytes: 1000, wrongLength: () => badRequest('长度不对') },
+      400,
+    ],
   ])('stops a body %s early and leaves no file', async (_label, data, rules, status) => {
     const target = join(dir, 'b.tmp');
     const { stream, state } = pieces(data, 64);

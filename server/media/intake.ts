@@ -3,6 +3,7 @@
 // nothing behind.
 
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
 import { createWriteStream, rmSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { Transform, type TransformCallback } from 'node:stream';
@@ -98,9 +99,13 @@ class Inspector extends Transform {
 /** Streams `source` into `path`; on any failure the partial file is removed and the failure raised. */
 export async function receiveInto(source: Readable, path: string, rules: IntakeRules): Promise<Received> {
   const inspector = new Inspector(rules);
+  const writer = createWriteStream(path, { flags: 'wx' });
   try {
-    await pipeline(source, inspector, createWriteStream(path, { flags: 'wx' }));
+    await pipeline(source, inspector, writer);
   } catch (error) {
+    // The file may still be opening when the pipeline fails: wait until it is closed, or removing
+    // it now would leave it behind.
+    if (!writer.closed) await once(writer, 'close').catch(() => {});
     rmSync(path, { force: true });
     throw error;
   }

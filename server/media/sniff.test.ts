@@ -5,7 +5,8 @@ import { jpeg, mp4, png, text, wav } from './testKit.ts';
 const bytes = (...values: (number | string)[]) =>
   Buffer.concat(values.map((v) => (typeof v === 'string' ? Buffer.from(v, 'latin1') : Buffer.from([v]))));
 
-const ebml = (docType: string) => bytes(0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0x82, 0x84, docType);
+const ebml = (docType: string) =>
+  bytes(0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0x82, 0x84, docType);
 
 describe('detectMedia', () => {
   it.each<[string, Buffer, MediaCategory, string | null]>([

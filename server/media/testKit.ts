@@ -25,7 +25,11 @@ const withHead = (head: Buffer, size: number, seed: number) => {
 export const jpeg = (size = 600, seed = 1) =>
   withHead(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]), size, seed);
 export const png = (size = 400, seed = 2) =>
-  withHead(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]), size, seed);
+  withHead(
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]),
+    size,
+    seed,
+  );
 
 /** An MP4 opening ("ftyp" box) followed by filler. */
 export function mp4(size: number, seed = 3, brand = 'isom'): Buffer {
@@ -54,7 +58,11 @@ export function multipartBody(parts: FormPart[]): { payload: Buffer; contentType
   const pieces: Buffer[] = [];
   for (const part of parts) {
     if ('value' in part) {
-      pieces.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`));
+      pieces.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`,
+        ),
+      );
     } else {
       pieces.push(
         Buffer.from(
@@ -111,7 +119,13 @@ export function uploadSimple(cloud: TestCloud, as: Caller, category: string, fil
   );
 }
 
-export function sendPart(cloud: TestCloud, as: Caller, sessionId: string, index: number | string, data: Buffer) {
+export function sendPart(
+  cloud: TestCloud,
+  as: Caller,
+  sessionId: string,
+  index: number | string,
+  data: Buffer,
+) {
   return postForm(
     cloud,
     `/v1/media/chunks/${sessionId}/part`,
@@ -124,7 +138,11 @@ export function sendPart(cloud: TestCloud, as: Caller, sessionId: string, index:
 }
 
 /** GET of a (relative) media address; no app headers, as an <img> would load it. */
-export function fetchMedia(cloud: TestCloud, url: string, headers: Record<string, string> = {}): Promise<LightMyRequestResponse> {
+export function fetchMedia(
+  cloud: TestCloud,
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<LightMyRequestResponse> {
   return cloud.app.inject({ method: 'GET', url, headers });
 }
 

@@ -1,4 +1,6 @@
 import { readdirSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestCloud, type TestCloud, type TestUser } from '../testing.ts';
@@ -27,30 +29,33 @@ describe('simple upload', () => {
     ['photo', 'IMG_0001.jpg', jpeg(900), 'image/jpeg', /\.jpg$/],
     ['photo', 'sheet.png', png(500), 'image/png', /\.png$/],
     ['video', 'recite.mp4', mp4(3000), 'video/mp4', /\.mp4$/],
-  ])('stores a %s (%s) under a random key and serves the same bytes', async (category, name, data, mime, ext) => {
-    const { status, body } = await uploadSimple(cloud, { token: student.token }, category, name, data);
-    expect(status).toBe(200);
-    expect(body.code).toBe(0);
-    const uploaded = body.data as unknown as Uploaded;
-    expect(uploaded.sizeBytes).toBe(data.length);
-    expect(uploaded.key).toMatch(/^2025\/03\/[0-9a-f]{32}\./);
-    expect(uploaded.key).toMatch(ext);
-    expect(uploaded.key).not.toContain(name.split('.')[0]);
-    expect(uploaded.url).toMatch(/^\/v1\/media\/file\?key=[^&]+&exp=\d+&sig=[0-9a-f]{64}$/);
+  ])(
+    'stores a %s (%s) under a random key and serves the same bytes',
+    async (category, name, data, mime, ext) => {
+      const { status, body } = await uploadSimple(cloud, { token: student.token }, category, name, data);
+      expect(status).toBe(200);
+      expect(body.code).toBe(0);
+      const uploaded = body.data as unknown as Uploaded;
+      expect(uploaded.sizeBytes).toBe(data.length);
+      expect(uploaded.key).toMatch(/^2025\/03\/[0-9a-f]{32}\./);
+      expect(uploaded.key).toMatch(ext);
+      expect(uploaded.key).not.toContain(name.split('.')[0]);
+      expect(uploaded.url).toMatch(/^\/v1\/media\/file\?key=[^&]+&exp=\d+&sig=[0-9a-f]{64}$/);
 
-    const served = await fetchMedia(cloud, uploaded.url);
-    expect(served.statusCode).toBe(200);
-    expect(served.headers['content-type']).toBe(mime);
-    expect(served.rawPayload.equals(data)).toBe(true);
-    expect(cloud.ctx.media.find(uploaded.key)).toMatchObject({
-      ownerId: student.userId,
-      category,
-      mimeType: mime,
-      sizeBytes: data.length,
-      originalName: name,
-      cleaned: false,
-    });
-  });
+      const served = await fetchMedia(cloud, uploaded.url);
+      expect(served.statusCode).toBe(200);
+      expect(served.headers['content-type']).toBe(mime);
+      expect(served.rawPayload.equals(data)).toBe(true);
+      expect(cloud.ctx.media.find(uploaded.key)).toMatchObject({
+        ownerId: student.userId,
+        category,
+        mimeType: mime,
+        sizeBytes: data.length,
+        originalName: name,
+        cleaned: false,
+      });
+    },
+  );
 
   it('refuses content that is not what the category takes, whatever the name says, and keeps nothing', async () => {
     for (const [category, data] of [
@@ -58,7 +63,13 @@ describe('simple upload', () => {
       ['photo', mp4(800)],
       ['video', jpeg(800)],
     ] as const) {
-      const { status, body } = await uploadSimple(cloud, { token: student.token }, category, 'looks-fine.jpg', data);
+      const { status, body } = await uploadSimple(
+        cloud,
+        { token: student.token },
+        category,
+        'looks-fine.jpg',
+        data,
+      );
       expect(status).toBe(400);
       expect(body.code).not.toBe(0);
       expect(body.message).toMatch(/文件内容不是支持的/);
@@ -86,16 +97,32 @@ describe('simple upload', () => {
     ['unknown category', undefined, '/v1/media/upload?category=document', 400],
     ['no category anywhere', undefined, '/v1/media/upload', 400],
   ])('refuses an upload with %s', async (_label, as, url, status) => {
-    const result = await postForm(cloud, url, [{ name: 'file', filename: 'a.jpg', data: jpeg() }], as ?? { token: student.token });
+    const result = await postForm(
+      cloud,
+      url,
+      [{ name: 'file', filename: 'a.jpg', data: jpeg() }],
+      as ?? { token: student.token },
+    );
     expect(result.status).toBe(status);
     expect(result.body.code).not.toBe(0);
     expect(result.body.message).toMatch(/[\u4e00-\u9fff]/);
   });
 
   it.each([
-    ['an empty file', [{ name: 'category', value: 'photo' }, { name: 'file', filename: 'a.jpg', data: Buffer.alloc(0) }], /文件为空/],
+    [
+      'an empty file',
+      [
+        { name: 'category', value: 'photo' },
+        { name: 'file', filename: 'a.jpg', data: Buffer.alloc(0) },
+      ],
+      /文件为空/,
+    ],
     ['no file field', [{ name: 'category', value: 'photo' }], /请选择要上传的文件/],
-    ['the file under another field name', [{ name: 'photo', filename: 'a.jpg', data: jpeg() }], /请选择要上传的文件/],
+    [
+      'the file under another field name',
+      [{ name: 'photo', filename: 'a.jpg', data: jpeg() }],
+      /请选择要上传的文件/,
+    ],
   ])('answers %s with a clear message', async (_label, parts, message) => {
     const result = await postForm(cloud, '/v1/media/upload?category=photo', parts, { token: student.token });
     expect(result.status).toBe(400);
@@ -104,13 +131,17 @@ describe('simple upload', () => {
   });
 
   it('answers a body that is not a form, or a cut-off form, with 400', async () => {
-    const json = await cloud.call('POST', '/v1/media/upload?category=photo', { token: student.token, body: { file: 'x' } });
+    const json = await cloud.call('POST', '/v1/media/upload?category=photo', {
+      token: student.token,
+      body: { file: 'x' },
+    });
     expect(json.status).toBe(400);
     const cut = await cloud.app.inject({
       method: 'POST',
       url: '/v1/media/upload?category=photo',
       headers: { ...cloud.headers(student.token), 'content-type': 'multipart/form-data; boundary=xyz' },
-      payload: '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n\xff\xd8\xff partial',
+      payload:
+        '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n\xff\xd8\xff partial',
     });
     expect(cut.statusCode).toBe(400);
     expect(cut.json().code).not.toBe(0);
@@ -127,6 +158,54 @@ describe('simple upload', () => {
     );
     expect(result.status).toBe(413);
     expect(result.body.message).toBe('文件不能超过 150 MB，请压缩或剪短后再上传');
+    expect(filesOnDisk(cloud)).toEqual([]);
+  });
+});
+
+describe('oversize upload over a real connection', () => {
+  let cloud: TestCloud;
+  afterEach(() => cloud.close());
+
+  it('answers 413 after the headers of a 151 MB upload, before its body is sent', async () => {
+    cloud = await createTestCloud();
+    const student = await cloud.registerStudent('xiaobai');
+    await cloud.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = cloud.app.server.address() as AddressInfo;
+    const boundary = 'big-upload-boundary';
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = httpRequest(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/v1/media/upload?category=video',
+          headers: {
+            ...cloud.headers(student.token),
+            'content-type': `multipart/form-data; boundary=${boundary}`,
+            'content-length': String(151 * 1024 * 1024),
+          },
+        },
+        (response) => {
+          let body = '';
+          response.setEncoding('utf8');
+          response.on('data', (piece: string) => {
+            body += piece;
+          });
+          response.on('end', () => {
+            resolve({ status: response.statusCode ?? 0, body });
+            request.destroy();
+          });
+        },
+      );
+      request.on('error', reject);
+      // Only the opening of the form is ever sent; the answer must not wait for the rest.
+      request.write(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.mp4"\r\n\r\n`,
+      );
+      request.write(mp4(4096));
+    });
+    expect(answer.status).toBe(413);
+    expect(JSON.parse(answer.body)).toMatchObject({ message: '文件不能超过 150 MB，请压缩或剪短后再上传' });
     expect(filesOnDisk(cloud)).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { Camera, Video } from 'lucide-preact';
 import type { TargetedMouseEvent } from 'preact';
 import { cloud } from '../core/cloud';
+import type { LightboxImage } from '../ui/ImageLightbox';
 import { ItemStatusBadge } from './ItemStatusBadge';
 import type { CheckinItem } from './records';
 import { taskActionLabel } from './todayRules';
@@ -16,19 +17,13 @@ import {
 } from './vocabulary';
 import './today.css';
 
-/** One image handed to the lightbox: a loadable address and its caption. */
-export interface TaskImage {
-  url: string;
-  label?: string;
-}
-
 export interface TaskCardProps {
   item: CheckinItem;
   pastMode: boolean;
   /** Position in the list, for the staggered entry. */
   index?: number;
   onOpenTask: (item: CheckinItem) => void;
-  onOpenImages: (images: TaskImage[], index: number) => void;
+  onOpenImages: (images: LightboxImage[], index: number) => void;
 }
 
 const STAGGER_MS = 42;

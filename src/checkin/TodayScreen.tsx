@@ -2,6 +2,7 @@ import { Bell, CalendarDays, ChevronLeft, ChevronRight, Flame, RefreshCw, Send }
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { cloud } from '../core/cloud';
 import { EmptyState } from '../ui/EmptyState';
+import { ImageLightbox, type LightboxImage } from '../ui/ImageLightbox';
 import { LoadingSkeleton } from '../ui/LoadingSkeleton';
 import { DayStateCard } from './DayStateCard';
 import { mergeDaySummaries, nextStreakReward, shiftDate } from './dates';
@@ -19,7 +20,7 @@ import type {
 } from './records';
 import { StreakRewardCard } from './StreakRewardCard';
 import { useSelectDayAndScroll } from './selectDayAndScroll';
-import { TaskCard, type TaskImage } from './TaskCard';
+import { TaskCard } from './TaskCard';
 import {
   anchorDay,
   dayLabel,
@@ -63,7 +64,7 @@ export interface TodayScreenProps {
 }
 
 interface LightboxRequest {
-  images: TaskImage[];
+  images: LightboxImage[];
   index: number;
 }
 
@@ -134,7 +135,7 @@ export function TodayScreen({
 
   // The one place that opens the task sheet.
   const openTaskSheet = (item: CheckinItem) => setOpenTaskId(item.id);
-  const openImages = (images: TaskImage[], index: number) => setLightbox({ images, index });
+  const openImages = (images: LightboxImage[], index: number) => setLightbox({ images, index });
 
   const refresh = async () => {
     if (refreshingRef.current) return;
@@ -383,7 +384,13 @@ export function TodayScreen({
       </div>
 
       {openTask ? null : null}
-      {lightbox ? null : null}
+      {lightbox ? (
+        <ImageLightbox
+          images={lightbox.images}
+          initialIndex={lightbox.index}
+          onClose={() => setLightbox(null)}
+        />
+      ) : null}
     </div>
   );
 }
