@@ -267,7 +267,7 @@ export const COMMANDS: Record<string, Command> = {
     }),
   },
   upload: {
-    usage: 'upload <photo|annotation|voice|video> <文件>',
+    usage: 'upload <photo|annotation|voice> <文件>',
     summary: '上传参考图、红笔批改图或语音点评，得到可引用的 key',
     required: 2,
     call: ([category, file]) => ({

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestCloud, type TestCloud, type TestUser } from '../testing.ts';
-import { CHUNK_BYTES, partLength } from './chunks.ts';
+import { CHUNK_BYTES, MAX_OPEN_SESSIONS, partLength } from './chunks.ts';
 import { fetchMedia, jpeg, mp4, sendPart, text, type Uploaded } from './testKit.ts';
 
 interface Session {
@@ -164,6 +164,24 @@ describe('chunked upload', () => {
     const answer = await cloud.call('POST', '/v1/media/chunks/start', { token: student.token, body });
     expect(answer.status).toBe(status);
     expect(answer.body.message).toBe(message);
+  });
+
+  it('limits the open sessions of one user, and a completed one no longer counts', async () => {
+    const file = mp4(100, 6);
+    const sessions: Session[] = [];
+    for (let i = 0; i < MAX_OPEN_SESSIONS; i++) sessions.push(await start(file));
+    const refused = await cloud.call('POST', '/v1/media/chunks/start', {
+      token: student.token,
+      body: { category: 'video', mimeType: 'video/mp4', filename: 'a.mp4', sizeBytes: 100, protocol: 2 },
+    });
+    expect(refused.status).toBe(429);
+    const first = sessions[0] as Session;
+    await sendPart(cloud, { token: student.token }, first.id, 0, file);
+    expect((await complete(first.id)).status).toBe(200);
+    await start(file);
+    // Another user is not held back by this one's sessions.
+    const other = await cloud.registerStudent('xiaoqiang');
+    await start(file, 'video', other);
   });
 
   it('accepts a file of exactly 150 MB at start, in 75 parts', async () => {

@@ -16,6 +16,8 @@ export const CHUNK_BYTES = 2 * 1024 * 1024;
 export const CHUNK_PARALLELISM = 3;
 export const CHUNK_PROTOCOL = 2;
 export const SESSION_IDLE_MS = 60 * 60 * 1000;
+/** Open sessions one user may hold at once; each holds parts on disk until it ends. */
+export const MAX_OPEN_SESSIONS = 12;
 
 const SESSION_ID = /^[0-9a-f]{32}$/;
 
@@ -86,6 +88,12 @@ export class ChunkUploads {
     this.sweep();
     if (input.sizeBytes <= 0) throw badRequest('文件为空，请重新选择', 'MEDIA_EMPTY');
     if (input.sizeBytes > MEDIA_MAX_BYTES) throw new CloudError(413, TOO_LARGE_MESSAGE, 'MEDIA_TOO_LARGE');
+    const open = this.db
+      .prepare('SELECT COUNT(*) AS n FROM upload_sessions WHERE owner_id = ? AND result_key IS NULL')
+      .get(ownerId) as { n: number };
+    if (open.n >= MAX_OPEN_SESSIONS) {
+      throw new CloudError(429, '同时进行的上传过多，请等待当前上传完成后再试', 'UPLOAD_SESSIONS_EXCEEDED');
+    }
     const id = randomBytes(16).toString('hex');
     const totalChunks = Math.ceil(input.sizeBytes / CHUNK_BYTES);
     const now = this.now();

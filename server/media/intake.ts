@@ -36,7 +36,7 @@ export interface Received {
   detected: Detected | null;
 }
 
-class Inspector extends Transform {
+class BodyWatcher extends Transform {
   size = 0;
   detected: Detected | null = null;
   readonly hash = createHash('sha256');
@@ -98,10 +98,10 @@ class Inspector extends Transform {
 
 /** Streams `source` into `path`; on any failure the partial file is removed and the failure raised. */
 export async function receiveInto(source: Readable, path: string, rules: IntakeRules): Promise<Received> {
-  const inspector = new Inspector(rules);
+  const watcher = new BodyWatcher(rules);
   const writer = createWriteStream(path, { flags: 'wx' });
   try {
-    await pipeline(source, inspector, writer);
+    await pipeline(source, watcher, writer);
   } catch (error) {
     // The file may still be opening when the pipeline fails: wait until it is closed, or removing
     // it now would leave it behind.
@@ -111,8 +111,8 @@ export async function receiveInto(source: Readable, path: string, rules: IntakeR
   }
   return {
     path,
-    sizeBytes: inspector.size,
-    sha256: inspector.hash.digest('hex'),
-    detected: inspector.detected,
+    sizeBytes: watcher.size,
+    sha256: watcher.hash.digest('hex'),
+    detected: watcher.detected,
   };
 }

@@ -1,6 +1,12 @@
 import { Download, X } from 'lucide-preact';
 import type { MediaFile } from './records';
-import { durationLine, type LightboxRequest, numberedLightbox, readyLabel, videoDownloadName } from './taskSheetRules';
+import {
+  durationLine,
+  type LightboxRequest,
+  numberedLightbox,
+  readyLabel,
+  videoDownloadName,
+} from './taskSheetRules';
 
 interface ReadyMaterialsProps {
   isVideo: boolean;
@@ -25,7 +31,13 @@ export function ReadyMaterials(props: ReadyMaterialsProps) {
   );
 }
 
-function ReadyVideo({ file, busy, addressOf, resolveUrl, onReselect }: ReadyMaterialsProps & { file: MediaFile }) {
+function ReadyVideo({
+  file,
+  busy,
+  addressOf,
+  resolveUrl,
+  onReselect,
+}: ReadyMaterialsProps & { file: MediaFile }) {
   const hasUrl = typeof file.url === 'string' && file.url !== '';
   return (
     <div class="task-sheet-ready-video">

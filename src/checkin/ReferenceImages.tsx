@@ -33,7 +33,6 @@ export function ReferenceImages({ item, resolveUrl, onOpenLightbox }: ReferenceI
       <div class="task-sheet-strip">
         {addresses.map((address, index) => (
           <button
-            // biome-ignore lint/suspicious/noArrayIndexKey: reference images have no identity of their own
             key={index}
             type="button"
             class="task-sheet-thumb task-sheet-thumb-reference"

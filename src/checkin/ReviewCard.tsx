@@ -57,7 +57,9 @@ export function ReviewCard({
         ) : null}
       </div>
 
-      {hasText(shown.reviewComment) ? <p class="task-sheet-review-comment">点评：{shown.reviewComment}</p> : null}
+      {hasText(shown.reviewComment) ? (
+        <p class="task-sheet-review-comment">点评：{shown.reviewComment}</p>
+      ) : null}
 
       {hasText(shown.reviewVoiceUrl) ? (
         <div class="task-sheet-voice">
@@ -73,7 +75,6 @@ export function ReviewCard({
           <div class="task-sheet-strip">
             {annotated.map((image, index) => (
               <button
-                // biome-ignore lint/suspicious/noArrayIndexKey: the teacher's images have no identity of their own
                 key={index}
                 type="button"
                 class="task-sheet-thumb task-sheet-thumb-annotated"
@@ -86,7 +87,12 @@ export function ReviewCard({
           </div>
         </div>
       ) : files.length > 0 ? (
-        <VersionMaterial files={files} isVideo={isVideo} resolveUrl={resolveUrl} onOpenLightbox={onOpenLightbox} />
+        <VersionMaterial
+          files={files}
+          isVideo={isVideo}
+          resolveUrl={resolveUrl}
+          onOpenLightbox={onOpenLightbox}
+        />
       ) : null}
     </section>
   );
@@ -112,7 +118,13 @@ function VersionMaterial({
       {isVideo ? (
         playable ? (
           // biome-ignore lint/a11y/useMediaCaption: the student's own recitation has no captions to offer
-          <video class="task-sheet-version-video" controls preload="metadata" playsInline src={resolveUrl(first.url)} />
+          <video
+            class="task-sheet-version-video"
+            controls
+            preload="metadata"
+            playsInline
+            src={resolveUrl(first.url)}
+          />
         ) : (
           <p class="task-sheet-cleaned">视频文件已过期清理（点评与积分永久保留）</p>
         )

@@ -1,4 +1,4 @@
-import type { JSX } from 'preact';
+import type { TargetedMouseEvent } from 'preact';
 import { useId } from 'preact/hooks';
 import { cloud } from '../core/cloud';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
@@ -45,13 +45,14 @@ function TaskSheetContent(props: TaskSheetProps) {
   const { item, isHistory, busy } = sheet;
   const shown = shownVersion(item, sheet.versionIndex);
 
-  const onBackdrop = (event: JSX.TargetedMouseEvent<HTMLDivElement>) => {
+  const onBackdrop = (event: TargetedMouseEvent<HTMLDivElement>) => {
     if (event.target === event.currentTarget) sheet.requestClose();
   };
 
   return (
     <>
       <ModalLayer onClose={sheet.requestClose} closeDisabled={busy || sheet.discardOpen}>
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a tap beside the sheet; Escape and Back are the keyboard way to the same close request */}
         <div class="task-sheet-backdrop" onClick={onBackdrop}>
           <div class="task-sheet modal-card" role="dialog" aria-modal="true" aria-labelledby={titleId}>
             <TaskSheetHeader

@@ -21,6 +21,7 @@ export function UploadArea({ sheet }: { sheet: TaskSheetModel }) {
             <input
               type="checkbox"
               role="switch"
+              aria-checked={sheet.countdownWanted}
               checked={sheet.countdownWanted}
               onChange={(event) => sheet.setCountdownWanted(event.currentTarget.checked)}
             />
@@ -44,7 +45,12 @@ export function UploadArea({ sheet }: { sheet: TaskSheetModel }) {
       ) : null}
 
       <div class="task-sheet-two">
-        <button type="button" class="btn task-sheet-btn-primary" disabled={pickingLocked} onClick={sheet.startCapture}>
+        <button
+          type="button"
+          class="btn task-sheet-btn-primary"
+          disabled={pickingLocked}
+          onClick={sheet.startCapture}
+        >
           {isVideo ? <Video size={17} aria-hidden="true" /> : <Camera size={17} aria-hidden="true" />}
           {isVideo ? '现场录制视频' : '现场拍摄默写单'}
         </button>

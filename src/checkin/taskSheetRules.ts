@@ -62,9 +62,14 @@ export function historyBadgeText(
 }
 
 /** The two lines of the history note, or null when none is shown. */
-export function historyNoteLines(item: Pick<CheckinItem, 'status'>, isHistory: boolean): [string, string] | null {
+export function historyNoteLines(
+  item: Pick<CheckinItem, 'status'>,
+  isHistory: boolean,
+): [string, string] | null {
   if (!isHistory || item.status === 'APPROVED') return null;
-  const first = isAwaitingReviewInHistory(item, isHistory) ? '材料已送达，等待老师审核。' : '请按原作业要求上传。';
+  const first = isAwaitingReviewInHistory(item, isHistory)
+    ? '材料已送达，等待老师审核。'
+    : '请按原作业要求上传。';
   return [first, '该日全部作业通过后，奖励照常入账。'];
 }
 
@@ -125,7 +130,8 @@ export function readyLabel(isVideo: boolean, count: number): string {
 
 /** About m minutes s seconds; a missing or unreadable length reads 0分0秒. */
 export function durationLine(durationSec: number | null | undefined): string {
-  const d = typeof durationSec === 'number' && Number.isFinite(durationSec) && durationSec > 0 ? durationSec : 0;
+  const d =
+    typeof durationSec === 'number' && Number.isFinite(durationSec) && durationSec > 0 ? durationSec : 0;
   const whole = Math.floor(d);
   return `时长约 ${Math.floor(whole / 60)}分${whole % 60}秒`;
 }
@@ -197,11 +203,7 @@ export function progressFallback(isVideo: boolean): string {
   return isVideo ? '正在后台上传背诵视频...' : '正在合成时间水印并上传...';
 }
 
-export function photoBatchToast(
-  succeeded: number,
-  errors: readonly string[],
-  handIn: string,
-): string {
+export function photoBatchToast(succeeded: number, errors: readonly string[], handIn: string): string {
   if (errors.length > 0)
     return `成功 ${succeeded} 张，失败 ${errors.length} 张。请补选失败的照片。${errors[0] ?? ''}`;
   return `已加盖时间水印，请点击下方「${handIn}」完成提交`;
@@ -226,7 +228,8 @@ export function emptyMaterialsMessage(isVideo: boolean): string {
 }
 
 export function saveSuccessToast(handIn: boolean, isHistory: boolean, checkinDate: string): string {
-  if (handIn) return isHistory ? `${checkinDate} 作业已补交，等待老师审核` : '提交成功！全部交齐后将自动通知老师审核';
+  if (handIn)
+    return isHistory ? `${checkinDate} 作业已补交，等待老师审核` : '提交成功！全部交齐后将自动通知老师审核';
   return isHistory ? `草稿已保存，可在 ${checkinDate} 一键补交` : '草稿已保存，可在首页一键提交全部作业';
 }
 
@@ -284,7 +287,11 @@ export function annotatedLightbox(
 ): LightboxRequest {
   const entries: Entry[] = [];
   images.forEach((image, i) => {
-    entries.push({ url: resolve(image.annotatedUrl), label: `老师红笔批改图 ${i + 1}`, tapped: i === tapped });
+    entries.push({
+      url: resolve(image.annotatedUrl),
+      label: `老师红笔批改图 ${i + 1}`,
+      tapped: i === tapped,
+    });
     if (hasText(image.originUrl))
       entries.push({ url: resolve(image.originUrl), label: `我的默写原图 ${i + 1}`, tapped: false });
   });

@@ -3,7 +3,7 @@
 // The sheet owns what it starts: the countdown step, the running video probe or upload and every
 // preview address end with it (TaskSheet remounts this per task id, so a new task starts over).
 
-import type { JSX } from 'preact';
+import type { TargetedEvent } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { cloud } from '../core/cloud';
 import { uploadImageBatch } from '../media/uploadTransport';
@@ -63,7 +63,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message !== '' ? error.message : FALLBACK_MESSAGE;
 }
 
-type PickEvent = JSX.TargetedEvent<HTMLInputElement, Event>;
+type PickEvent = TargetedEvent<HTMLInputElement, Event>;
 
 export function useTaskSheet(props: TaskSheetProps) {
   const { item } = props;
@@ -322,7 +322,7 @@ export function useTaskSheet(props: TaskSheetProps) {
 
   const onPicked = (event: PickEvent) => {
     const input = event.currentTarget;
-    const files = Array.from(input.files ?? []);
+    const files: File[] = input.files ? Array.from(input.files) : [];
     // Reset, so that picking the same file again is noticed.
     input.value = '';
     if (isVideo) void addVideo(files);

@@ -1,0 +1,131 @@
+// Throughput of the chunked upload (uploadMediaFile, parallel parts) in Chromium against one plain
+// multipart POST of the same 150 MB to the same local cloud in the same run, and the page's JS heap
+// growth while the chunked upload runs (the transport must never hold the file in memory).
+// Run: node --import tsx bench/upload/run.ts
+
+import type { CDPSession, Page } from 'playwright-core';
+import { DEMO_STUDENT, launchBrowser, PRODUCT_ID, STUDENT_APP_ID, startCloud } from '../../e2e/harness';
+import type { UploadRequest } from '../../e2e/media/entry';
+import { openMediaLab, startMediaPage } from '../../e2e/media/mediaPage';
+// @ts-expect-error: a plain ES module shared with the npm scripts, without type declarations.
+import { ensureChromium } from '../../scripts/chromium.mjs';
+
+/** The largest file accepted, so the simple route takes it too. */
+const FILE_BYTES = 157_286_400;
+const MB = 1_048_576;
+const ROUNDS = 3;
+const RATIO_TARGET = 0.8;
+const HEAP_TARGET_MB = 32;
+const HEAP_SAMPLE_MS = 20;
+const HEADERS = { 'X-App-Product': PRODUCT_ID, 'X-App-Id': STUDENT_APP_ID, 'X-App-Version': '1.0.0' };
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usage.usedSize;
+}
+
+async function plainRound(page: Page, request: UploadRequest): Promise<number> {
+  const result = await page.evaluate((body) => window.mediaLab.plainUpload(body), request);
+  if (result.status !== 200 || result.sizeBytes !== FILE_BYTES) {
+    throw new Error(`plain upload answered ${result.status} with sizeBytes ${String(result.sizeBytes)}`);
+  }
+  return result.elapsedMs;
+}
+
+/** One chunked upload; gives its time and the heap's peak growth over the level before it. */
+async function chunkedRound(
+  page: Page,
+  cdp: CDPSession,
+  request: UploadRequest,
+): Promise<{ elapsedMs: number; heapGrowth: number }> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const before = await heapUsed(cdp);
+  let peak = before;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, await heapUsed(cdp));
+      await new Promise((resolve) => setTimeout(resolve, HEAP_SAMPLE_MS));
+    }
+  })();
+  const run = await page.evaluate((body) => window.mediaLab.beginUpload(body), request);
+  const outcome = await page.evaluate((id) => window.mediaLab.finishUpload(id), run);
+  sampling = false;
+  await sampler;
+  if (outcome.failure || outcome.media?.sizeBytes !== FILE_BYTES) {
+    throw new Error(`chunked upload failed: ${outcome.failure?.message ?? 'wrong size'}`);
+  }
+  return { elapsedMs: outcome.elapsedMs, heapGrowth: peak - before };
+}
+
+async function main(): Promise<void> {
+  process.env.CHROMIUM_PATH = ensureChromium();
+  // Not "127.0.0.1" nor "localhost": the transport sends large files in chunks only to a real host.
+  const [cloud, lab, browser] = await Promise.all([
+    startCloud({ host: '127.0.0.2' }),
+    startMediaPage(),
+    launchBrowser(),
+  ]);
+  try {
+    const page = await browser.newPage();
+    await openMediaLab(page, lab);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.enable');
+    await page.evaluate(
+      ({ baseUrl, headers, username, password }) =>
+        window.mediaLab.signIn(baseUrl, headers, username, password),
+      { baseUrl: cloud.url, headers: HEADERS, ...DEMO_STUDENT },
+    );
+    const request: UploadRequest = {
+      baseUrl: cloud.url,
+      headers: HEADERS,
+      size: FILE_BYTES,
+      fileName: 'bench.mp4',
+      category: 'video',
+    };
+
+    // A warm-up of each kind, so neither side pays for first connections and compiled code.
+    await plainRound(page, request);
+    await chunkedRound(page, cdp, request);
+
+    const plainMs: number[] = [];
+    const chunkedMs: number[] = [];
+    const heapGrowth: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      plainMs.push(await plainRound(page, request));
+      const chunked = await chunkedRound(page, cdp, request);
+      chunkedMs.push(chunked.elapsedMs);
+      heapGrowth.push(chunked.heapGrowth);
+    }
+
+    const throughput = (ms: number) => FILE_BYTES / MB / (ms / 1000);
+    const plain = throughput(median(plainMs));
+    const chunked = throughput(median(chunkedMs));
+    const ratio = chunked / plain;
+    const peakHeapMb = Math.max(...heapGrowth) / MB;
+    console.log(`file: ${FILE_BYTES} bytes (150 MB, MB = 1,048,576 bytes), ${ROUNDS} rounds after a warm-up`);
+    console.log(`chunked (uploadMediaFile, 2 MB parts, 3 in flight): median ${chunked.toFixed(1)} MB/s`);
+    console.log(`baseline one plain multipart POST:                 median ${plain.toFixed(1)} MB/s`);
+    console.log(`ratio chunked / plain:                             ${ratio.toFixed(2)}`);
+    console.log(`peak JS heap growth during a chunked upload:       ${peakHeapMb.toFixed(2)} MB`);
+    console.log(
+      `targets: ratio at least ${RATIO_TARGET} ${ratio >= RATIO_TARGET ? 'met' : 'NOT met'}, ` +
+        `heap growth under ${HEAP_TARGET_MB} MB ${peakHeapMb < HEAP_TARGET_MB ? 'met' : 'NOT met'}`,
+    );
+  } finally {
+    await browser.close();
+    await lab.close();
+    await cloud.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

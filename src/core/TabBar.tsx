@@ -1,0 +1,57 @@
+import { CalendarDays, CircleUserRound, ClipboardCheck, Wallet } from 'lucide-preact';
+import { BrandMark } from './BrandMark';
+import { countText, TAB_LABELS, TAB_ORDER, type TabKey } from './frameRules';
+
+export interface TabBarProps {
+  tab: TabKey;
+  badges: Readonly<Record<TabKey, number>>;
+  onSelect: (tab: TabKey) => void;
+}
+
+const ICONS = {
+  TODAY: ClipboardCheck,
+  CALENDAR: CalendarDays,
+  WALLET: Wallet,
+  SETTINGS: CircleUserRound,
+} as const;
+
+/** Bottom bar on phones; from 768 px a rail at the left edge, topped by the brand mark. */
+export function TabBar({ tab, badges, onSelect }: TabBarProps) {
+  return (
+    <nav class="tab-bar" aria-label="主导航">
+      <div class="tab-bar-brand">
+        <BrandMark size={40} />
+      </div>
+      <div class="tab-bar-items">
+        {TAB_ORDER.map((key) => {
+          const Icon = ICONS[key];
+          const badge = badges[key];
+          const selected = key === tab;
+          const badgeId = `tab-badge-${key.toLowerCase()}`;
+          return (
+            <button
+              key={key}
+              type="button"
+              class={`tab-item${selected ? ' is-active' : ''}`}
+              // The label alone names the tab; the count is read as its description.
+              aria-label={TAB_LABELS[key]}
+              aria-current={selected ? 'page' : undefined}
+              aria-describedby={badge > 0 ? badgeId : undefined}
+              onClick={() => onSelect(key)}
+            >
+              <span class="tab-icon">
+                <Icon size={22} strokeWidth={selected ? 2.4 : 2} aria-hidden="true" />
+                {badge > 0 ? (
+                  <span id={badgeId} class="tab-badge">
+                    {countText(badge)}
+                  </span>
+                ) : null}
+              </span>
+              <span class="tab-label">{TAB_LABELS[key]}</span>
+            </button>
+          );
+        })}
+      </div>
+    </nav>
+  );
+}
