@@ -43,7 +43,7 @@ async function chunkedRound(
   page: Page,
   cdp: CDPSession,
   request: UploadRequest,
-): Promise<{ elapsedMs: number; heapGrowth: number }> {
+): Promise<{ elapsedMs: number; partsMs: number; heapGrowth: number }> {
   await cdp.send('HeapProfiler.collectGarbage');
   const before = await heapUsed(cdp);
   let peak = before;
@@ -61,7 +61,11 @@ async function chunkedRound(
   if (outcome.failure || outcome.media?.sizeBytes !== FILE_BYTES) {
     throw new Error(`chunked upload failed: ${outcome.failure?.message ?? 'wrong size'}`);
   }
-  return { elapsedMs: outcome.elapsedMs, heapGrowth: peak - before };
+  return {
+    elapsedMs: outcome.elapsedMs,
+    partsMs: outcome.partsMs ?? outcome.elapsedMs,
+    heapGrowth: peak - before,
+  };
 }
 
 async function main(): Promise<void> {
@@ -96,11 +100,13 @@ async function main(): Promise<void> {
 
     const plainMs: number[] = [];
     const chunkedMs: number[] = [];
+    const partsMs: number[] = [];
     const heapGrowth: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       plainMs.push(await plainRound(page, request));
       const chunked = await chunkedRound(page, cdp, request);
       chunkedMs.push(chunked.elapsedMs);
+      partsMs.push(chunked.partsMs);
       heapGrowth.push(chunked.heapGrowth);
     }
 
@@ -111,6 +117,9 @@ async function main(): Promise<void> {
     const peakHeapMb = Math.max(...heapGrowth) / MB;
     console.log(`file: ${FILE_BYTES} bytes (150 MB, MB = 1,048,576 bytes), ${ROUNDS} rounds after a warm-up`);
     console.log(`chunked (uploadMediaFile, 2 MB parts, 3 in flight): median ${chunked.toFixed(1)} MB/s`);
+    console.log(
+      `  of which parts ${median(partsMs).toFixed(0)} ms, completion ${(median(chunkedMs) - median(partsMs)).toFixed(0)} ms (median of ${median(chunkedMs).toFixed(0)} ms)`,
+    );
     console.log(`baseline one plain multipart POST:                 median ${plain.toFixed(1)} MB/s`);
     console.log(`ratio chunked / plain:                             ${ratio.toFixed(2)}`);
     console.log(`peak JS heap growth during a chunked upload:       ${peakHeapMb.toFixed(2)} MB`);

@@ -59,6 +59,8 @@ export interface UploadOutcome {
   progress: number[];
   refreshes: number;
   elapsedMs: number;
+  /** From the start until every part was stored (progress 95); null when it never got there. */
+  partsMs: number | null;
   sourceSha256: string | null;
 }
 
@@ -352,12 +354,16 @@ function beginUpload(request: UploadRequest): number {
   const progress: number[] = [];
   refreshes = 0;
   const started = performance.now();
+  let partsMs: number | null = null;
   const outcome = uploadMediaFile(
     uploadContext(request.baseUrl, request.headers),
     file,
     request.fileName,
     request.category,
-    (percent) => progress.push(percent),
+    (percent) => {
+      progress.push(percent);
+      if (percent === 95) partsMs = performance.now() - started;
+    },
     controller.signal,
   ).then(
     (media) => ({ media, failure: null }),
@@ -369,7 +375,7 @@ function beginUpload(request: UploadRequest): number {
     outcome: outcome.then(async (result) => {
       const elapsedMs = performance.now() - started;
       const sourceSha256 = request.hash && result.media ? await digest(file) : null;
-      return { ...result, progress, refreshes, elapsedMs, sourceSha256 };
+      return { ...result, progress, refreshes, elapsedMs, partsMs, sourceSha256 };
     }),
   });
   return id;

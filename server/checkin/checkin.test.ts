@@ -163,6 +163,16 @@ describe('a day from publishing to credited points', () => {
   });
 });
 
+describe('the dashboard between polls', () => {
+  it('follows writes made by other areas, such as marking notifications read', async () => {
+    await kit.publishDay(TODAY);
+    expect((await kit.dashboard()).unreadNotifications).toBe(2);
+    expect((await kit.dashboard()).unreadNotifications).toBe(2);
+    await kit.cloud.ok('POST', '/v1/student/notifications/read-all', { token: kit.student.token });
+    expect((await kit.dashboard()).unreadNotifications).toBe(0);
+  });
+});
+
 type Dash = Awaited<ReturnType<Kit['dashboard']>>;
 
 describe('submit-all', () => {

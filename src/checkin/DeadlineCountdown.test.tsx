@@ -6,7 +6,7 @@ import { DeadlineCountdown } from './DeadlineCountdown';
 const DEADLINE = '2024-03-05T12:00:00.000Z';
 const deadlineMs = Date.parse(DEADLINE);
 
-function cardOf(container: HTMLElement): HTMLElement {
+function cardOf(container: Element): HTMLElement {
   return container.querySelector('.deadline-card') as HTMLElement;
 }
 
