@@ -5,8 +5,8 @@
 import { UploadCancelledError, UploadError, uploadMediaFile } from '../../src/media/uploadTransport';
 import type { UploadContext, UploadedMedia } from '../../src/media/uploadTypes';
 import { probeVideoDuration } from '../../src/media/videoProbe';
-import { stampTimeWatermark } from '../../src/media/watermark';
-import { watermarkFont } from '../../src/media/watermarkLayout';
+import { loadImageFile, stampTimeWatermark } from '../../src/media/watermark';
+import { WATERMARK_JPEG_QUALITY, watermarkFont, watermarkOutputSize } from '../../src/media/watermarkLayout';
 
 /** A flat warm yellow: the dark box stands out from it even after JPEG smoothing. */
 const BACKGROUND = [245, 215, 66] as const;
@@ -66,6 +66,9 @@ export interface UploadOutcome {
 
 export interface MediaLab {
   makePicture(width: number, height: number, type: 'image/jpeg' | 'image/png'): Promise<number>;
+  makePhoto(width: number, height: number): Promise<number>;
+  timeStamp(picture: number, studentName: string): Promise<number>;
+  timeReencode(picture: number): Promise<number>;
   keepText(text: string, type: string): number;
   stamp(picture: number, studentName: string): Promise<StampOutcome>;
   measureText(text: string, fontSize: number): number;
@@ -120,6 +123,67 @@ async function makePicture(width: number, height: number, type: 'image/jpeg' | '
   const blob = await canvasBlob(canvas, type, 0.95);
   canvas.width = 0;
   return keep(blob);
+}
+
+/** A photo-like JPEG: soft gradients, shapes and grain, so decoding and encoding cost what a camera's do. */
+async function makePhoto(width: number, height: number): Promise<number> {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const surface = canvas.getContext('2d');
+  if (!surface) throw new Error('no 2d context');
+  const gradient = surface.createLinearGradient(0, 0, width, height);
+  gradient.addColorStop(0, '#e8e2d0');
+  gradient.addColorStop(1, '#8a9bb0');
+  surface.fillStyle = gradient;
+  surface.fillRect(0, 0, width, height);
+  let seed = 7;
+  const random = (): number => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  for (let i = 0; i < 400; i++) {
+    surface.fillStyle = `hsla(${Math.floor(random() * 360)}, 40%, ${30 + Math.floor(random() * 50)}%, 0.5)`;
+    surface.fillRect(random() * width, random() * height, random() * width * 0.2, random() * height * 0.05);
+  }
+  const grain = surface.createImageData(256, 256);
+  for (let i = 0; i < grain.data.length; i += 4) {
+    const value = Math.floor(random() * 255);
+    grain.data.set([value, value, value, 24], i);
+  }
+  const tile = document.createElement('canvas');
+  tile.width = 256;
+  tile.height = 256;
+  tile.getContext('2d')?.putImageData(grain, 0, 0);
+  const pattern = surface.createPattern(tile, 'repeat');
+  if (pattern) {
+    surface.fillStyle = pattern;
+    surface.fillRect(0, 0, width, height);
+  }
+  const blob = await canvasBlob(canvas, 'image/jpeg', 0.9);
+  canvas.width = 0;
+  return keep(blob);
+}
+
+async function timeStamp(picture: number, studentName: string): Promise<number> {
+  const started = performance.now();
+  await stampTimeWatermark(blobOf(picture), studentName);
+  return performance.now() - started;
+}
+
+/** What stamping costs anyway: the same decode, scale and JPEG encode, without the box and text. */
+async function timeReencode(picture: number): Promise<number> {
+  const started = performance.now();
+  const image = await loadImageFile(blobOf(picture));
+  const size = watermarkOutputSize(image.naturalWidth, image.naturalHeight);
+  const canvas = document.createElement('canvas');
+  canvas.width = size.width;
+  canvas.height = size.height;
+  canvas.getContext('2d')?.drawImage(image, 0, 0, size.width, size.height);
+  await canvasBlob(canvas, 'image/jpeg', WATERMARK_JPEG_QUALITY);
+  canvas.width = 0;
+  canvas.height = 0;
+  return performance.now() - started;
 }
 
 /** Decodes the stamped image and finds the dark box and the light text pixels inside it. */
@@ -410,6 +474,9 @@ async function plainUpload(request: UploadRequest) {
 
 window.mediaLab = {
   makePicture,
+  makePhoto,
+  timeStamp,
+  timeReencode,
   keepText: (text, type) => keep(new Blob([text], { type })),
   stamp,
   measureText,

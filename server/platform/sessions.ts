@@ -132,6 +132,20 @@ export function rotateSession(
   return outcome;
 }
 
+// Every authenticated request runs this lookup, so its statement is prepared once per connection.
+const tokenLookups = new WeakMap<Database.Database, Database.Statement>();
+function tokenLookup(db: Database.Database): Database.Statement {
+  let statement = tokenLookups.get(db);
+  if (!statement) {
+    statement = db.prepare(
+      `SELECT s.id, s.user_id, s.access_expires_at, s.last_active_at, s.ended_at, u.role
+         FROM auth_sessions s JOIN users u ON u.id = s.user_id WHERE s.access_hash = ?`,
+    );
+    tokenLookups.set(db, statement);
+  }
+  return statement;
+}
+
 /** The signed-in user of a bearer token, or a 401. */
 export function authenticate(
   db: Database.Database,
@@ -140,12 +154,7 @@ export function authenticate(
 ): AuthedUser {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
   if (!match) throw signedOut();
-  const session = db
-    .prepare(
-      `SELECT s.id, s.user_id, s.access_expires_at, s.last_active_at, s.ended_at, u.role
-         FROM auth_sessions s JOIN users u ON u.id = s.user_id WHERE s.access_hash = ?`,
-    )
-    .get(digest(match[1]!)) as
+  const session = tokenLookup(db).get(digest(match[1]!)) as
     | Pick<SessionRow, 'id' | 'user_id' | 'access_expires_at' | 'last_active_at' | 'ended_at' | 'role'>
     | undefined;
   if (!session || session.ended_at !== null || session.access_expires_at <= now) throw signedOut();

@@ -296,6 +296,66 @@ describe('task cards', () => {
   });
 });
 
+describe('the task sheet', () => {
+  const sheetFor = (title: string) => screen.queryByRole('dialog', { name: new RegExp(title) });
+
+  it('opens from the rejected banner, never from the task images', async () => {
+    const rejected = makeItem({
+      id: 41,
+      title: '英语听写',
+      status: 'REJECTED',
+      referenceImages: [{ url: '/r.png' }],
+    });
+    const todo = makeItem({ id: 42, title: '古诗默写', status: 'TODO' });
+    const { user } = renderScreen({
+      checkin: makeCheckin({
+        checkinDate: TODAY,
+        deadlineAt: '2999-01-01T00:00:00Z',
+        items: [rejected, todo],
+      }),
+    });
+
+    await user.click(screen.getByRole('img', { name: '英语听写 具体内容图' }));
+    expect(screen.getByRole('dialog', { name: '高清大图预览' })).toBeTruthy();
+    expect(sheetFor('英语听写')).toBeNull();
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: '查看并重交' }));
+    expect(sheetFor('英语听写')).not.toBeNull();
+  });
+
+  it.each([
+    ['the card', '默写单拍照上传'],
+    ['its action button', '去拍照/选图'],
+  ])('opens from a tap on %s', async (_name, target) => {
+    const { user } = renderScreen({
+      checkin: makeCheckin({
+        checkinDate: TODAY,
+        deadlineAt: '2999-01-01T00:00:00Z',
+        items: [makeItem({ title: '古诗默写' })],
+      }),
+    });
+    await user.click(screen.getByText(target));
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(sheetFor('古诗默写')).not.toBeNull();
+  });
+
+  it('follows the reloaded day and disappears when the task is gone', async () => {
+    const todo = makeItem({ id: 42, title: '古诗默写', status: 'TODO' });
+    const { view, props, user } = renderScreen({
+      checkin: makeCheckin({ checkinDate: TODAY, deadlineAt: '2999-01-01T00:00:00Z', items: [todo] }),
+    });
+    await user.click(screen.getByText('默写单拍照上传'));
+    expect(sheetFor('古诗默写')).not.toBeNull();
+
+    view.rerender(
+      <TodayScreen {...props} checkin={makeCheckin({ checkinDate: TODAY, items: [makeItem({ id: 43 })] })} />,
+    );
+    expect(sheetFor('古诗默写')).toBeNull();
+  });
+});
+
 describe('handing in all drafts', () => {
   const drafts = [
     makeItem({ status: 'DRAFT' }),

@@ -21,6 +21,7 @@ import type {
 import { StreakRewardCard } from './StreakRewardCard';
 import { useSelectDayAndScroll } from './selectDayAndScroll';
 import { TaskCard } from './TaskCard';
+import { TaskSheet } from './TaskSheet';
 import {
   anchorDay,
   dayLabel,
@@ -383,7 +384,18 @@ export function TodayScreen({
         </div>
       </div>
 
-      {openTask ? null : null}
+      {openTask ? (
+        <TaskSheet
+          item={openTask}
+          studentName={nickname}
+          checkinDate={checkin.checkinDate}
+          isHistory={pastMode}
+          onClose={() => setOpenTaskId(null)}
+          onUpdated={onRefresh}
+          onCelebrate={onCelebrate}
+          showToast={showToast}
+        />
+      ) : null}
       {lightbox ? (
         <ImageLightbox
           images={lightbox.images}

@@ -112,7 +112,13 @@ function TabFrame({ controller, state, client, tab, onSelectTab }: TabFrameProps
         <main class="frame-content">
           {/* A new key per tab: the old screen is discarded, the new one created and animated in. */}
           <div key={tab} class="frame-tab" data-tab={tab}>
-            <TabSlot tab={tab} controller={controller} state={state} onSelectTab={onSelectTab} onOpenNotifications={notices.open} />
+            <TabSlot
+              tab={tab}
+              controller={controller}
+              state={state}
+              onSelectTab={onSelectTab}
+              onOpenNotifications={notices.open}
+            />
           </div>
         </main>
       </div>
@@ -187,7 +193,15 @@ function TabSlot({ tab, controller, state, onSelectTab, onOpenNotifications }: T
   return <SettingsSlot controller={controller} state={state} />;
 }
 
-function PendingSlot({ icon, title, description }: { icon: ComponentChildren; title: string; description: string }) {
+function PendingSlot({
+  icon,
+  title,
+  description,
+}: {
+  icon: ComponentChildren;
+  title: string;
+  description: string;
+}) {
   return (
     <div class="frame-pending">
       <EmptyState icon={icon} title={title} description={description} />

@@ -19,7 +19,12 @@ function dateLine(createdAt: unknown): string {
 }
 
 /** The list of the teacher's and the service's messages, opened from the TODAY tab's bell. */
-export function NotificationsPanel({ loading, notifications, onClose, onOpenNotification }: NotificationsPanelProps) {
+export function NotificationsPanel({
+  loading,
+  notifications,
+  onClose,
+  onOpenNotification,
+}: NotificationsPanelProps) {
   const cardRef = useRef<HTMLElement>(null);
 
   // Keyboard users land inside the panel, not behind it.
@@ -29,6 +34,8 @@ export function NotificationsPanel({ loading, notifications, onClose, onOpenNoti
 
   return (
     <ModalLayer onClose={onClose}>
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: Escape and Back close it through the modal layer */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: tapping outside the card is a pointer convenience */}
       <div
         class="notice-backdrop"
         onClick={(event) => {
@@ -77,7 +84,9 @@ export function NotificationsPanel({ loading, notifications, onClose, onOpenNoti
                         <span class="notice-dot" aria-hidden="true" />
                         <span class="notice-text">
                           <span class="notice-row-title">{notification.title ?? ''}</span>
-                          {notification.body ? <span class="notice-row-body">{notification.body}</span> : null}
+                          {notification.body ? (
+                            <span class="notice-row-body">{notification.body}</span>
+                          ) : null}
                           <span class="notice-row-date">{dateLine(notification.createdAt)}</span>
                         </span>
                       </button>

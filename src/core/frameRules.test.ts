@@ -32,10 +32,26 @@ describe('todayBadge', () => {
   const rejected = () => makeItem({ status: 'REJECTED' });
   it.each([
     { name: 'no check-in', checkin: null, badge: 0 },
-    { name: 'two rejected of three', checkin: makeCheckin({ items: [rejected(), makeItem(), rejected()] }), badge: 2 },
-    { name: 'unpublished with rejected items', checkin: makeCheckin({ isPublished: false, items: [rejected()] }), badge: 0 },
-    { name: 'isPublished missing counts as published', checkin: makeCheckin({ isPublished: undefined, items: [rejected()] }), badge: 1 },
-    { name: 'isPublished null counts as published', checkin: makeCheckin({ isPublished: null, items: [rejected()] }), badge: 1 },
+    {
+      name: 'two rejected of three',
+      checkin: makeCheckin({ items: [rejected(), makeItem(), rejected()] }),
+      badge: 2,
+    },
+    {
+      name: 'unpublished with rejected items',
+      checkin: makeCheckin({ isPublished: false, items: [rejected()] }),
+      badge: 0,
+    },
+    {
+      name: 'isPublished missing counts as published',
+      checkin: makeCheckin({ isPublished: undefined, items: [rejected()] }),
+      badge: 1,
+    },
+    {
+      name: 'isPublished null counts as published',
+      checkin: makeCheckin({ isPublished: null, items: [rejected()] }),
+      badge: 1,
+    },
     { name: 'items missing', checkin: makeCheckin({ items: undefined as never }), badge: 0 },
   ])('$name → $badge', ({ checkin, badge }) => {
     expect(todayBadge(checkin)).toBe(badge);
@@ -43,8 +59,10 @@ describe('todayBadge', () => {
 });
 
 describe('calendarBadge', () => {
-  const days = (n: number) => Array.from({ length: n }, (_, i) => makeDaySummary({ date: `2024-03-0${i + 1}` }));
-  const rejectedDays = (n: number) => Array.from({ length: n }, (_, i) => ({ date: `2024-02-1${i}`, rejectedCount: 1 }));
+  const days = (n: number) =>
+    Array.from({ length: n }, (_, i) => makeDaySummary({ date: `2024-03-0${i + 1}` }));
+  const rejectedDays = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ date: `2024-02-1${i}`, rejectedCount: 1 }));
   it.each([
     { incomplete: 2, rejected: 5, badge: 2 },
     { incomplete: 0, rejected: 5, badge: 5 },
@@ -67,13 +85,37 @@ describe('countText', () => {
 describe('notificationRoute', () => {
   const note = (overrides: Partial<NotificationRecord>): NotificationRecord => ({ id: 1, ...overrides });
   it.each([
-    { name: 'points type in any case, date ignored', n: note({ type: 'points_credited', payload: { date: '2024-03-01' } }), route: { tab: 'WALLET' } },
+    {
+      name: 'points type in any case, date ignored',
+      n: note({ type: 'points_credited', payload: { date: '2024-03-01' } }),
+      route: { tab: 'WALLET' },
+    },
     { name: 'settlement type', n: note({ type: 'SETTLEMENT' }), route: { tab: 'WALLET' } },
-    { name: 'reward word in the body', n: note({ type: 'REVIEW_APPROVED', body: '获得奖励', payload: { date: '2024-03-01' } }), route: { tab: 'WALLET' } },
-    { name: 'word split across title and body', n: note({ title: '存钱', body: '罐已更新' }), route: { tab: 'WALLET' } },
-    { name: 'missing title still joins the body', n: note({ title: null, body: '月度结算' }), route: { tab: 'WALLET' } },
-    { name: 'a day to open', n: note({ type: 'TASK_PUBLISHED', title: '任务已发布', payload: { date: '2024-03-01' } }), route: { tab: 'TODAY', date: '2024-03-01' } },
-    { name: 'no payload', n: note({ type: 'REVIEW_REJECTED', title: '作业被打回' }), route: { tab: 'TODAY', date: null } },
+    {
+      name: 'reward word in the body',
+      n: note({ type: 'REVIEW_APPROVED', body: '获得奖励', payload: { date: '2024-03-01' } }),
+      route: { tab: 'WALLET' },
+    },
+    {
+      name: 'word split across title and body',
+      n: note({ title: '存钱', body: '罐已更新' }),
+      route: { tab: 'WALLET' },
+    },
+    {
+      name: 'missing title still joins the body',
+      n: note({ title: null, body: '月度结算' }),
+      route: { tab: 'WALLET' },
+    },
+    {
+      name: 'a day to open',
+      n: note({ type: 'TASK_PUBLISHED', title: '任务已发布', payload: { date: '2024-03-01' } }),
+      route: { tab: 'TODAY', date: '2024-03-01' },
+    },
+    {
+      name: 'no payload',
+      n: note({ type: 'REVIEW_REJECTED', title: '作业被打回' }),
+      route: { tab: 'TODAY', date: null },
+    },
     { name: 'blank date', n: note({ payload: { date: '  ' } }), route: { tab: 'TODAY', date: null } },
     { name: 'date not text', n: note({ payload: { date: 20240301 } }), route: { tab: 'TODAY', date: null } },
   ])('$name', ({ n, route }) => {
@@ -83,7 +125,14 @@ describe('notificationRoute', () => {
 
 describe('readNotifications', () => {
   it('keeps rows with an id and drops what cannot be drawn', () => {
-    const rows = [{ id: 1, title: 'a' }, null, 'x', { title: 'no id' }, { id: '', title: 'empty id' }, { id: 'n2' }];
+    const rows = [
+      { id: 1, title: 'a' },
+      null,
+      'x',
+      { title: 'no id' },
+      { id: '', title: 'empty id' },
+      { id: 'n2' },
+    ];
     expect(readNotifications(rows).map((row) => row.id)).toEqual([1, 'n2']);
   });
 
