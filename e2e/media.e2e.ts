@@ -46,61 +46,19 @@ describe('stampTimeWatermark', () => {
 
   const LONG_NAME = '一位名字特别特别长的同学'.repeat(3);
 
-  it.each([
-    // input, type, name, output, font size, horizontal inset, box height, margin
-    {
-      input: [4000, 3000],
-      type: 'image/jpeg',
-      name: '小明',
-      output: [1800, 1350],
-      font: 43,
-      inset: 30,
-      boxHeight: 81,
-      margin: 45,
-    },
-    {
-      input: [3000, 4000],
-      type: 'image/png',
-      name: '小明',
-      output: [1350, 1800],
-      font: 32,
-      inset: 22,
-      boxHeight: 60,
-      margin: 34,
-    },
-    {
-      input: [600, 800],
-      type: 'image/png',
-      name: '小明',
-      output: [600, 800],
-      font: 18,
-      inset: 13,
-      boxHeight: 34,
-      margin: 15,
-    },
-    {
-      input: [1801, 1000],
-      type: 'image/jpeg',
-      name: '小明',
-      output: [1800, 999],
-      font: 43,
-      inset: 30,
-      boxHeight: 81,
-      margin: 45,
-    },
+  // Expected figures per output width: font size f, horizontal inset, box height, margin.
+  // biome-ignore format: a table reads best one row per line
+  const ROWS = [
+    { label: 'a 4000×3000 JPEG', input: [4000, 3000], type: 'image/jpeg', name: '小明', output: [1800, 1350], font: 43, inset: 30, boxHeight: 81, margin: 45 },
+    { label: 'a 3000×4000 PNG', input: [3000, 4000], type: 'image/png', name: '小明', output: [1350, 1800], font: 32, inset: 22, boxHeight: 60, margin: 34 },
+    { label: 'a 600×800 PNG', input: [600, 800], type: 'image/png', name: '小明', output: [600, 800], font: 18, inset: 13, boxHeight: 34, margin: 15 },
+    { label: 'a 1801×1000 JPEG', input: [1801, 1000], type: 'image/jpeg', name: '小明', output: [1800, 999], font: 43, inset: 30, boxHeight: 81, margin: 45 },
     // Too wide for the picture: the box runs off the left edge instead of wrapping.
-    {
-      input: [600, 800],
-      type: 'image/jpeg',
-      name: LONG_NAME,
-      output: [600, 800],
-      font: 18,
-      inset: 13,
-      boxHeight: 34,
-      margin: 15,
-    },
-  ] as const)(
-    '$input.0×$input.1 $type with "$name" gives a $output.0×$output.1 JPEG with the box in place',
+    { label: 'a 600×800 JPEG with a long name', input: [600, 800], type: 'image/jpeg', name: LONG_NAME, output: [600, 800], font: 18, inset: 13, boxHeight: 34, margin: 15 },
+  ] as const;
+
+  it.each(ROWS)(
+    '$label gives a $output.0×$output.1 JPEG with the box in the bottom-right corner',
     async (row) => {
       const [width, height] = row.output;
       const outcome = await page.evaluate(

@@ -12,7 +12,7 @@ import {
   STUDENT_APP_ID,
   startCloud,
 } from './harness';
-import type { UploadOutcome } from './media/entry';
+import type { FailureView, UploadOutcome } from './media/entry';
 import { type MediaPage, openMediaLab, startMediaPage } from './media/mediaPage';
 
 /** Four chunks: three of 2 MiB and a shorter last one. */
@@ -114,33 +114,35 @@ describe('chunked upload through faults', () => {
     expect(progress.every((value, i) => i === 0 || value > (progress[i - 1] ?? -1))).toBe(true);
   });
 
-  it.each([
+  const failures: Array<{ case: string; rule: FaultRule; failure: FailureView; attempts: number }> = [
     {
       case: 'a part answered 503 three times',
-      rule: ((request) =>
+      rule: (request) =>
         request.kind === 'part' && request.partIndex === 1
           ? { kind: 'answer', status: 503, message: BUSY }
-          : undefined) as FaultRule,
+          : undefined,
       failure: { name: 'UploadError', message: BUSY, status: 503 },
       attempts: 3,
     },
     {
       case: 'a part whose connection is reset three times',
-      rule: ((request) =>
-        request.kind === 'part' && request.partIndex === 1 ? { kind: 'reset' } : undefined) as FaultRule,
+      rule: (request) => (request.kind === 'part' && request.partIndex === 1 ? { kind: 'reset' } : undefined),
       failure: { name: 'UploadError', message: '网络连接中断，请检查网络后重试', status: 0 },
       attempts: 3,
     },
     {
+      // A plain check failure: never retried.
       case: 'a part whose index echo is wrong',
-      rule: ((request) =>
+      rule: (request) =>
         request.kind === 'part' && request.partIndex === 1
           ? { kind: 'rewrite', data: (data) => ({ ...(data as object), index: 2 }) }
-          : undefined) as FaultRule,
+          : undefined,
       failure: { name: 'Error', message: '云端分片校验失败，请重新上传', status: null },
       attempts: 1,
     },
-  ])('fails on $case, without completing the session', async ({ rule, failure, attempts }) => {
+  ];
+
+  it.each(failures)('fails on $case, without completing the session', async ({ rule, failure, attempts }) => {
     const outcome = await upload(rule);
 
     expect(outcome.media).toBeNull();

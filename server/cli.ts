@@ -1,13 +1,16 @@
-// Command line over the teacher side of a running local cloud: npm run cloud -- <command> …
-// Each command is one HTTP call; the teacher's sign-in is kept in a file in the data folder
-// (readable by the owner only) and renewed once when the cloud answers 401.
+// Command line over a running local cloud: npm run cloud -- <command> …
+// Each command is one HTTP call, made as the teacher's app or (the student-… commands) as the
+// student's app. Each side's sign-in is kept in its own file in the data folder (readable by the
+// owner only) and renewed once when the cloud answers 401.
 
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 type Options = Record<string, string | true | string[]>;
+
+type AppSide = 'teacher' | 'student';
 
 interface Parsed {
   positional: string[];
@@ -29,6 +32,10 @@ interface Command {
   summary: string;
   /** Number of positional arguments that must be given. */
   required: number;
+  /** Which app the call is made as, and so which stored sign-in it uses; teacher when absent. */
+  side?: AppSide;
+  /** Ends the stored sign-in of its side, whatever the cloud answers. */
+  signsOut?: boolean;
   call(args: string[], options: Options): HttpCall;
 }
 
@@ -79,6 +86,21 @@ function date(text: string): string {
   return text;
 }
 
+/** A mistyped path gets its own clear line, before any sign-in is looked at or call made. */
+function readableFile(path: string): string {
+  if (!statSync(path, { throwIfNoEntry: false })?.isFile())
+    throw new UsageError(`找不到要上传的文件：${path}`);
+  return path;
+}
+
+const VIDEO_KEY = /\.(mp4|mov|webm|mkv)$/i;
+
+// A stored key ends with the extension of its checked content, which tells a video from a photo;
+// the cloud checks the record itself in any case.
+function material(key: string, durationSec: number | undefined) {
+  return VIDEO_KEY.test(key) ? { type: 'VIDEO', key, durationSec: durationSec ?? 0 } : { type: 'PHOTO', key };
+}
+
 // "CHINESE:PHOTO:5:默写第一课[:要求]" → a task of the day.
 function task(text: string) {
   const [subject, materialType, points, title, ...requirement] = text.split(':');
@@ -107,6 +129,12 @@ function streakRule(text: string) {
     title: title.join(':'),
     bonusPoints: number(bonus, '奖励分'),
   };
+}
+
+function studentAccount(username: string): string {
+  const account = username.trim();
+  if (!account) throw new UsageError('请输入学生账号');
+  return account;
 }
 
 const VERDICTS: Record<string, string> = {
@@ -142,6 +170,7 @@ export const COMMANDS: Record<string, Command> = {
     usage: 'logout',
     summary: '退出登录并删除保存的登录状态',
     required: 0,
+    signsOut: true,
     call: () => ({ method: 'POST', path: '/v1/auth/logout' }),
   },
   'create-workspace': {
@@ -273,7 +302,7 @@ export const COMMANDS: Record<string, Command> = {
     call: ([category, file]) => ({
       method: 'POST',
       path: '/v1/media/upload',
-      upload: { category: category!, file: file! },
+      upload: { category: category!, file: readableFile(file!) },
     }),
   },
   review: {
@@ -379,9 +408,123 @@ export const COMMANDS: Record<string, Command> = {
     required: 0,
     call: () => ({ method: 'GET', path: '/v1/teacher/releases' }),
   },
+  'student-register': {
+    usage: 'student-register <账号> <密码> [姓名] [--invite 邀请码]',
+    summary: '注册学生账号并登录；给出邀请码即同时申请加入班级',
+    required: 2,
+    side: 'student',
+    call: ([username, password, nickname], options) => {
+      const account = studentAccount(username!);
+      const inviteCode = single(options.invite)?.trim().toUpperCase();
+      return {
+        method: 'POST',
+        path: '/v1/auth/register',
+        anonymous: true,
+        body: {
+          username: account,
+          password,
+          nickname: nickname?.trim() || account,
+          role: 'STUDENT',
+          ...(inviteCode ? { inviteCode } : {}),
+          ...DEVICE,
+        },
+      };
+    },
+  },
+  'student-login': {
+    usage: 'student-login <账号> <密码>',
+    summary: '以学生身份登录并保存登录状态（与老师的登录分开保存）',
+    required: 2,
+    side: 'student',
+    call: ([username, password]) => ({
+      method: 'POST',
+      path: '/v1/auth/login',
+      anonymous: true,
+      body: { username: studentAccount(username!), password, expectedRole: 'STUDENT', ...DEVICE },
+    }),
+  },
+  'student-logout': {
+    usage: 'student-logout',
+    summary: '学生退出登录并删除保存的学生登录状态',
+    required: 0,
+    side: 'student',
+    signsOut: true,
+    call: () => ({ method: 'POST', path: '/v1/auth/logout' }),
+  },
+  'student-me': {
+    usage: 'student-me',
+    summary: '查看学生账号及加入班级的状态（NONE、PENDING、ACTIVE）',
+    required: 0,
+    side: 'student',
+    call: () => ({ method: 'GET', path: '/v1/auth/me' }),
+  },
+  'student-join': {
+    usage: 'student-join <邀请码>',
+    summary: '用邀请码申请加入老师的班级',
+    required: 1,
+    side: 'student',
+    call: ([code]) => ({
+      method: 'POST',
+      path: '/v1/student/workspaces/join',
+      body: { inviteCode: code!.trim().toUpperCase() },
+    }),
+  },
+  'student-today': {
+    usage: 'student-today [日期]',
+    summary: '查看今天（或某天）的打卡、任务及其 ID、存钱罐概况',
+    required: 0,
+    side: 'student',
+    call: ([day]) => ({
+      method: 'GET',
+      path: `/v1/student/dashboard/today${day ? `?date=${date(day)}` : ''}`,
+    }),
+  },
+  'student-upload': {
+    usage: 'student-upload <photo|video> <文件>',
+    summary: '上传默写单照片或背诵视频，得到提交时引用的 key',
+    required: 2,
+    side: 'student',
+    call: ([category, file]) => {
+      if (category !== 'photo' && category !== 'video') throw new UsageError('文件类别只能是 photo 或 video');
+      return { method: 'POST', path: '/v1/media/upload', upload: { category, file: readableFile(file!) } };
+    },
+  },
+  'student-submit': {
+    usage: 'student-submit <任务ID> <key …> [--draft] [--duration 视频秒数]',
+    summary: '提交一项任务的材料；--draft 只暂存草稿，稍后可一键提交',
+    required: 2,
+    side: 'student',
+    call: ([item, ...keys], options) => {
+      const duration = single(options.duration);
+      const durationSec = duration === undefined ? undefined : number(duration, '视频秒数');
+      if (durationSec !== undefined && durationSec < 0) throw new UsageError(`视频秒数不能为负：${duration}`);
+      return {
+        method: 'POST',
+        path: `/v1/student/tasks/${id(item!, '任务ID')}/${options.draft === true ? 'draft' : 'submit'}`,
+        body: { mediaFiles: keys.map((key) => material(key, durationSec)) },
+      };
+    },
+  },
+  'student-submit-all': {
+    usage: 'student-submit-all <打卡ID>',
+    summary: '一键提交该天全部草稿',
+    required: 1,
+    side: 'student',
+    call: ([checkin]) => ({
+      method: 'POST',
+      path: `/v1/student/checkins/${id(checkin!, '打卡ID')}/submit-all`,
+    }),
+  },
+  'student-wallet': {
+    usage: 'student-wallet',
+    summary: '查看自己的存钱罐、积分流水和结算记录',
+    required: 0,
+    side: 'student',
+    call: () => ({ method: 'GET', path: '/v1/student/wallet/summary' }),
+  },
 };
 
-const FLAGS = new Set(['force']);
+const FLAGS = new Set(['force', 'draft']);
 
 export function parseArguments(argv: string[]): Parsed {
   const positional: string[] = [];
@@ -407,22 +550,35 @@ export function parseArguments(argv: string[]): Parsed {
 }
 
 export function helpText(): string {
-  const lines = ['本地云命令行（老师端）。用法：npm run cloud -- <命令> [参数]', ''];
-  for (const command of Object.values(COMMANDS)) lines.push(`  ${command.usage}`, `      ${command.summary}`);
+  const lines = ['本地云命令行（老师端与学生端）。用法：npm run cloud -- <命令> [参数]'];
+  for (const side of ['teacher', 'student'] as const) {
+    lines.push('', side === 'teacher' ? '老师端：' : '学生端（另存一份学生登录状态）：');
+    for (const command of Object.values(COMMANDS)) {
+      if ((command.side ?? 'teacher') === side) lines.push(`  ${command.usage}`, `      ${command.summary}`);
+    }
+  }
   lines.push(
     '',
     '设置：CLOUD_URL（默认 http://127.0.0.1:8787），CLOUD_DATA_DIR（保存登录状态，默认 ./.cloud-data），',
-    '      CLOUD_PRODUCT_ID / CLOUD_APP_ID_TEACHER（应用标识，默认 lorvane / lorvane-teacher）',
+    '      CLOUD_PRODUCT_ID / CLOUD_APP_ID_TEACHER / CLOUD_APP_ID_STUDENT',
+    '      （应用标识，默认 lorvane / lorvane-teacher / lorvane-student）',
   );
   return lines.join('\n');
 }
 
-function sessionFile(env: CliIo['env']): string {
-  return join(resolve(env.CLOUD_DATA_DIR?.trim() || './.cloud-data'), 'cli-session.json');
+const SESSION_FILES: Record<AppSide, string> = {
+  teacher: 'cli-session.json',
+  student: 'cli-student-session.json',
+};
+
+const SIGN_IN_COMMANDS: Record<AppSide, string> = { teacher: 'login', student: 'student-login' };
+
+function sessionFile(env: CliIo['env'], side: AppSide): string {
+  return join(resolve(env.CLOUD_DATA_DIR?.trim() || './.cloud-data'), SESSION_FILES[side]);
 }
 
-function readSignIn(env: CliIo['env'], url: string): StoredSignIn | null {
-  const file = sessionFile(env);
+function readSignIn(env: CliIo['env'], url: string, side: AppSide): StoredSignIn | null {
+  const file = sessionFile(env, side);
   if (!existsSync(file)) return null;
   try {
     const stored = JSON.parse(readFileSync(file, 'utf8')) as StoredSignIn;
@@ -432,8 +588,8 @@ function readSignIn(env: CliIo['env'], url: string): StoredSignIn | null {
   }
 }
 
-function saveSignIn(env: CliIo['env'], signIn: StoredSignIn): void {
-  const file = sessionFile(env);
+function saveSignIn(env: CliIo['env'], side: AppSide, signIn: StoredSignIn): void {
+  const file = sessionFile(env, side);
   mkdirSync(resolve(file, '..'), { recursive: true });
   writeFileSync(file, JSON.stringify(signIn), { mode: 0o600 });
   chmodSync(file, 0o600);
@@ -446,10 +602,22 @@ interface Answer {
   data: unknown;
 }
 
-async function send(io: CliIo, url: string, call: HttpCall, token: string | null): Promise<Answer> {
+function appId(env: CliIo['env'], side: AppSide): string {
+  return side === 'student'
+    ? env.CLOUD_APP_ID_STUDENT?.trim() || 'lorvane-student'
+    : env.CLOUD_APP_ID_TEACHER?.trim() || 'lorvane-teacher';
+}
+
+async function send(
+  io: CliIo,
+  url: string,
+  side: AppSide,
+  call: HttpCall,
+  token: string | null,
+): Promise<Answer> {
   const headers: Record<string, string> = {
     'X-App-Product': io.env.CLOUD_PRODUCT_ID?.trim() || 'lorvane',
-    'X-App-Id': io.env.CLOUD_APP_ID_TEACHER?.trim() || 'lorvane-teacher',
+    'X-App-Id': appId(io.env, side),
     'X-App-Version': 'cli',
   };
   if (token) headers.Authorization = `Bearer ${token}`;
@@ -497,41 +665,44 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     }
     if (args.length < command.required) throw new UsageError(`用法：npm run cloud -- ${command.usage}`);
     const call = command.call(args, options);
+    const side = command.side ?? 'teacher';
+    const signInCommand = SIGN_IN_COMMANDS[side];
 
-    let signIn = call.anonymous ? null : readSignIn(io.env, url);
+    let signIn = call.anonymous ? null : readSignIn(io.env, url, side);
     if (!call.anonymous && !signIn)
-      throw new UsageError('尚未登录，请先运行：npm run cloud -- login <账号> <密码>');
-    let answer = await send(io, url, call, signIn?.accessToken ?? null);
+      throw new UsageError(`尚未登录，请先运行：npm run cloud -- ${signInCommand} <账号> <密码>`);
+    let answer = await send(io, url, side, call, signIn?.accessToken ?? null);
     if (answer.status === 401 && signIn) {
       const renewed = await send(
         io,
         url,
+        side,
         { method: 'POST', path: '/v1/auth/refresh', body: { refreshToken: signIn.refreshToken } },
         null,
       );
       const tokens = renewed.data as { accessToken?: string; refreshToken?: string } | null;
       if (renewed.code === 0 && tokens?.accessToken && tokens.refreshToken) {
         signIn = { ...signIn, accessToken: tokens.accessToken, refreshToken: tokens.refreshToken };
-        saveSignIn(io.env, signIn);
-        answer = await send(io, url, call, signIn.accessToken);
+        saveSignIn(io.env, side, signIn);
+        answer = await send(io, url, side, call, signIn.accessToken);
       }
     }
 
-    if (name === 'logout') rmSync(sessionFile(io.env), { force: true });
+    if (command.signsOut) rmSync(sessionFile(io.env, side), { force: true });
     if (answer.status < 200 || answer.status >= 300 || answer.code !== 0) {
       io.err(`失败（HTTP ${answer.status}）：${answer.message || '请求失败'}`);
-      if (answer.status === 401 && !call.anonymous) io.err('登录已失效，请重新运行 login');
+      if (answer.status === 401 && !call.anonymous) io.err(`登录已失效，请重新运行 ${signInCommand}`);
       return 1;
     }
     if (call.anonymous) {
       const data = answer.data as { accessToken: string; refreshToken: string; user: { username: string } };
-      saveSignIn(io.env, {
+      saveSignIn(io.env, side, {
         url,
         username: data.user.username,
         accessToken: data.accessToken,
         refreshToken: data.refreshToken,
       });
-      io.out(`已登录：${data.user.username}（${url}）`);
+      io.out(`${side === 'student' ? '已登录学生账号' : '已登录'}：${data.user.username}（${url}）`);
       return 0;
     }
     io.out(JSON.stringify(answer.data, null, 2));

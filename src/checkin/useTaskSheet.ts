@@ -4,7 +4,7 @@
 // preview address end with it (TaskSheet remounts this per task id, so a new task starts over).
 
 import type { TargetedEvent } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { cloud } from '../core/cloud';
 import { uploadImageBatch } from '../media/uploadTransport';
 import { probeVideoDuration } from '../media/videoProbe';
@@ -97,7 +97,9 @@ export function useTaskSheet(props: TaskSheetProps) {
 
   const busy = saving || progress !== null;
 
-  useEffect(() => {
+  // A layout effect, so that its cleanup exists from the first commit: a sheet closed within a frame of
+  // opening still cancels what it started.
+  useLayoutEffect(() => {
     alive.current = true;
     const kept = previews.current;
     return () => {
