@@ -14,11 +14,18 @@ const HEIGHTS: Record<number, number> = { 320: 640, 390: 844, 1024: 768 };
 export async function shootAllSizes(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   const original = page.viewportSize();
+  // Neither a passing toast nor a hovered button belongs in the picture.
+  await page.locator('.toast').waitFor({ state: 'detached', timeout: 5000 });
+  await page.mouse.move(0, 0);
   for (const width of SHOT_WIDTHS) {
     await page.setViewportSize({ width, height: HEIGHTS[width] ?? 800 });
     for (const colorScheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
       await page.waitForFunction((scheme) => document.documentElement.dataset.theme === scheme, colorScheme);
+      // Let the recoloured frame be painted before it is captured.
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
       await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}-${width}-${colorScheme}.png`) });
     }
   }

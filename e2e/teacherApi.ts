@@ -1,6 +1,13 @@
 // Moves the world the way the teacher's edition (and, where a test needs it, another device of the
 // student) would: signed-in calls against the local cloud of a browser test.
-import { callCloud, DEMO_STUDENT, DEMO_TEACHER, type RunningCloud, STUDENT_APP_ID, TEACHER_APP_ID } from './harness';
+import {
+  callCloud,
+  DEMO_STUDENT,
+  DEMO_TEACHER,
+  type RunningCloud,
+  STUDENT_APP_ID,
+  TEACHER_APP_ID,
+} from './harness';
 
 interface Account {
   username: string;
@@ -24,7 +31,13 @@ async function signIn(cloud: RunningCloud, account: Account, role: 'TEACHER' | '
   const appId = role === 'TEACHER' ? TEACHER_APP_ID : STUDENT_APP_ID;
   const tokens = await callCloud<{ accessToken: string }>(cloud, 'POST', '/v1/auth/login', {
     appId,
-    body: { ...account, expectedRole: role, deviceId: `e2e-${role.toLowerCase()}`, deviceName: 'e2e', platform: 'web' },
+    body: {
+      ...account,
+      expectedRole: role,
+      deviceId: `e2e-${role.toLowerCase()}`,
+      deviceName: 'e2e',
+      platform: 'web',
+    },
   });
   return tokens.accessToken;
 }
@@ -55,8 +68,16 @@ export class TeacherApi {
     return this.call('POST', `/v1/teacher/join-requests/${requestId}/approve`);
   }
 
-  review(submissionId: number, verdict: 'APPROVE' | 'APPROVE_ZERO' | 'REJECT', comment: string): Promise<unknown> {
-    return this.call('POST', `/v1/teacher/submissions/${submissionId}/review`, { verdict, comment, annotations: [] });
+  review(
+    submissionId: number,
+    verdict: 'APPROVE' | 'APPROVE_ZERO' | 'REJECT',
+    comment: string,
+  ): Promise<unknown> {
+    return this.call('POST', `/v1/teacher/submissions/${submissionId}/review`, {
+      verdict,
+      comment,
+      annotations: [],
+    });
   }
 
   adjustPoints(studentId: number, amount: number, remark: string): Promise<unknown> {

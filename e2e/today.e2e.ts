@@ -123,7 +123,8 @@ describe('the TODAY tab', () => {
     [1024, 'dark'],
   ] as const)('looks right at %d px in %s', async (width, colorScheme) => {
     const page = await signIn({ width, height: width >= 1024 ? 768 : 844, colorScheme });
-    await page.waitForTimeout(700); // let the entry animations and the count-up settle
+    // The sign-in toast leaves after 2.6 s; the entry animations and the count-up are over by then.
+    await page.locator('.toast').waitFor({ state: 'detached', timeout: 5000 });
     await page.screenshot({
       path: join(SCREENSHOT_DIR, `today-${width}-${colorScheme}.png`),
       fullPage: true,

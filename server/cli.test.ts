@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { drawPng } from './checkin/demoMedia.ts';
 import { type CliIo, COMMANDS, helpText, runCli } from './cli.ts';
-import { createTestCloud, type TestCloud } from './testing.ts';
+import { createTestCloud, TEST_NOW, type TestCloud } from './testing.ts';
 
 let cloud: TestCloud;
 let address: string;
@@ -30,6 +31,13 @@ async function cli(...argv: string[]) {
   };
   const code = await runCli(argv, io);
   return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+/** Runs a command that must succeed and reads its printed answer. */
+async function cliData<T>(...argv: string[]): Promise<T> {
+  const result = await cli(...argv);
+  expect(result, argv.join(' ')).toMatchObject({ code: 0, err: '' });
+  return JSON.parse(result.out) as T;
 }
 
 describe('the teacher command line', () => {
@@ -99,6 +107,13 @@ describe('the teacher command line', () => {
     { argv: ['prepare-day', '1', '2025-03-01', '--task', 'CHINESE:PHOTO'], message: '任务格式应为' },
     { argv: ['review', '1', 'maybe'], message: '审核结果只能是' },
     { argv: ['release', '1', '1.0', 'x', '--size'], message: '选项 --size 缺少取值' },
+    { argv: ['student-register', '  ', 'kid12345'], message: '请输入学生账号' },
+    { argv: ['student-today', '2025/03/03'], message: '日期格式应为 YYYY-MM-DD' },
+    { argv: ['student-upload', 'voice', 'a.mp3'], message: '文件类别只能是 photo 或 video' },
+    { argv: ['student-upload', 'photo', 'no-such-sheet.png'], message: '找不到要上传的文件' },
+    { argv: ['student-submit', '1'], message: '用法：npm run cloud -- student-submit' },
+    { argv: ['student-submit', 'x1', 'key'], message: '任务ID必须是正整数' },
+    { argv: ['student-submit', '1', 'k.mp4', '--duration', '-3'], message: '视频秒数不能为负' },
   ])('refuses $argv with a clear line and exit code 1', async ({ argv, message }) => {
     const result = await cli(...argv);
     expect(result.code).toBe(1);
@@ -111,5 +126,131 @@ describe('the teacher command line', () => {
     expect(refused.code).toBe(1);
     expect(refused.err).toContain('加入申请不存在');
     expect((await cli('login', 'cli_teacher', 'wrong-one')).err).toContain('账号或密码错误');
+  });
+});
+
+interface Dashboard {
+  serverToday: string;
+  checkin: { id: number; status: string; items: { id: number; title: string; status: string }[] };
+}
+
+describe('the student command line', () => {
+  it('takes a student from registration through an approved, credited day', async () => {
+    expect((await cli('student-today')).err).toContain('student-login');
+
+    expect((await cli('register-teacher', 'story_teacher', 'teach1234', '李老师')).code).toBe(0);
+    const workspace = await cliData<{ id: number; inviteCode: string }>('create-workspace', '三年二班');
+    const space = String(workspace.id);
+
+    // The code is typed in lower case, as a pupil might; it is sent upper-cased.
+    const signUp = await cli(
+      'student-register',
+      ' story_kid ',
+      'kid12345',
+      '小明',
+      '--invite',
+      workspace.inviteCode.toLowerCase(),
+    );
+    expect(signUp).toMatchObject({ code: 0, out: expect.stringContaining('已登录学生账号：story_kid') });
+    const studentFile = join(cliDir, 'cli-student-session.json');
+    expect(statSync(studentFile).mode & 0o777).toBe(0o600);
+    const stored = JSON.parse(readFileSync(studentFile, 'utf8')) as {
+      accessToken: string;
+      refreshToken: string;
+    };
+    expect(signUp.out).not.toContain(stored.accessToken);
+    expect(signUp.out).not.toContain(stored.refreshToken);
+    expect(await cliData('student-me')).toMatchObject({
+      user: { username: 'story_kid', nickname: '小明' },
+      workspaceStatus: 'PENDING',
+      pendingWorkspaceName: '三年二班',
+    });
+
+    // The teacher's sign-in lives on in its own file beside the student's.
+    const [request] = await cliData<{ id: number; username: string }[]>('join-requests', space);
+    expect(request?.username).toBe('story_kid');
+    await cliData('approve', String(request!.id));
+    expect(await cliData('student-me')).toMatchObject({ workspaceStatus: 'ACTIVE' });
+
+    const today = TEST_NOW.slice(0, 10);
+    await cliData(
+      'prepare-day',
+      space,
+      today,
+      '--task',
+      'CHINESE:PHOTO:5:默写第一课',
+      '--task',
+      'ENGLISH:PHOTO:3:单词默写',
+    );
+    await cliData('publish-day', space, today);
+    const opened = await cliData<Dashboard>('student-today');
+    expect(opened.serverToday).toBe(today);
+    expect(opened.checkin.items.map((item) => [item.title, item.status])).toEqual([
+      ['默写第一课', 'TODO'],
+      ['单词默写', 'TODO'],
+    ]);
+    const [chinese, english] = opened.checkin.items;
+
+    const sheet = join(cliDir, 'sheet.png');
+    writeFileSync(
+      sheet,
+      drawPng(24, 32, [250, 250, 245], [{ x: 4, y: 6, w: 16, h: 2, color: [20, 20, 20] }]),
+    );
+    const first = await cliData<{ key: string }>('student-upload', 'photo', sheet);
+    const second = await cliData<{ key: string }>('student-upload', 'photo', sheet);
+
+    // One task handed in at once, the other saved as a draft and handed in with the whole day.
+    const handedIn = await cliData<{ status: string; submissionId: number }>(
+      'student-submit',
+      String(chinese!.id),
+      first.key,
+    );
+    expect(handedIn.status).toBe('IN_PROGRESS');
+    const draft = await cliData<{ itemStatus: string; submissionId: number }>(
+      'student-submit',
+      String(english!.id),
+      second.key,
+      '--draft',
+    );
+    expect(draft.itemStatus).toBe('DRAFT');
+    expect(await cliData('student-submit-all', String(opened.checkin.id))).toMatchObject({
+      status: 'PENDING_REVIEW',
+      submittedCount: 1,
+    });
+
+    for (const submission of [handedIn.submissionId, draft.submissionId])
+      await cliData('review', String(submission), 'approve', '写得很工整');
+
+    // An expired student access token is renewed from the student's own refresh token.
+    cloud.clock.advance((cloud.config.accessTokenTtlSeconds + 1) * 1000);
+    const wallet = await cliData<{
+      wallet: { pendingBalance: number; totalEarned: number };
+      ledgers: { deltaPoints: number; operatorName: string }[];
+    }>('student-wallet');
+    expect(wallet.wallet).toMatchObject({ pendingBalance: 8, totalEarned: 8 });
+    expect(wallet.ledgers).toEqual([expect.objectContaining({ deltaPoints: 8, operatorName: '李老师' })]);
+    const done = await cliData<Dashboard>('student-today', today);
+    expect(done.checkin.status).toBe('COMPLETED_SCORED');
+
+    expect((await cli('student-logout')).code).toBe(0);
+    expect((await cli('student-wallet')).err).toContain('尚未登录');
+    expect((await cli('workspaces')).code).toBe(0);
+  });
+
+  it('keeps teacher accounts out of the student side and lets a signed-in student join by code', async () => {
+    expect((await cli('student-login', 'story_teacher', 'teach1234')).err).toContain('该账号是教师账号');
+    const [workspace] = await cliData<{ name: string; inviteCode: string }[]>('workspaces');
+
+    expect((await cli('student-register', 'lone_kid', 'kid12345')).code).toBe(0);
+    expect(await cliData('student-me')).toMatchObject({
+      user: { nickname: 'lone_kid' },
+      workspaceStatus: 'NONE',
+    });
+    const refused = await cli('student-join', 'ZZZZZZ');
+    expect(refused).toMatchObject({ code: 1, err: expect.stringContaining('邀请码不存在') });
+    expect(await cliData('student-join', workspace!.inviteCode.toLowerCase())).toMatchObject({
+      workspaceStatus: 'PENDING',
+      pendingWorkspaceName: workspace!.name,
+    });
   });
 });

@@ -705,7 +705,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       io.out(`${side === 'student' ? '已登录学生账号' : '已登录'}：${data.user.username}（${url}）`);
       return 0;
     }
-    io.out(JSON.stringify(answer.data, null, 2));
+    io.out(command.signsOut ? '已退出登录' : JSON.stringify(answer.data, null, 2));
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {

@@ -1,12 +1,12 @@
-// Receiving one file body into a temporary file: counted, hashed and, when asked, checked by its
-// leading bytes while it arrives, so that a refused or oversize body is stopped early and leaves
-// nothing behind.
+// Receiving one file body, into a temporary file or into memory: counted, hashed and, when asked,
+// checked by its leading bytes while it arrives, so that a refused or oversize body is stopped early
+// and leaves nothing behind.
 
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { createWriteStream, rmSync } from 'node:fs';
 import type { Readable } from 'node:stream';
-import { Transform, type TransformCallback } from 'node:stream';
+import { Transform, type TransformCallback, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { badRequest, type CloudError } from '../http.ts';
 import {
@@ -96,10 +96,13 @@ class BodyWatcher extends Transform {
   }
 }
 
-/** Streams `source` into `path`; on any failure the partial file is removed and the failure raised. */
+/**
+ * Streams `source` into `path` and forces it to disk before resolving, so that the file may be
+ * recorded at once; on any failure the partial file is removed and the failure raised.
+ */
 export async function receiveInto(source: Readable, path: string, rules: IntakeRules): Promise<Received> {
   const watcher = new BodyWatcher(rules);
-  const writer = createWriteStream(path, { flags: 'wx' });
+  const writer = createWriteStream(path, { flags: 'wx', flush: true });
   try {
     await pipeline(source, watcher, writer);
   } catch (error) {
@@ -115,4 +118,24 @@ export async function receiveInto(source: Readable, path: string, rules: IntakeR
     sha256: watcher.hash.digest('hex'),
     detected: watcher.detected,
   };
+}
+
+export interface ReceivedBytes {
+  bytes: Buffer;
+  sha256: string;
+  detected: Detected | null;
+}
+
+/** Takes a small body (a part of a chunked upload) into memory, under the same rules. */
+export async function receiveBytes(source: Readable, rules: IntakeRules): Promise<ReceivedBytes> {
+  const watcher = new BodyWatcher(rules);
+  const pieces: Buffer[] = [];
+  const collector = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      pieces.push(chunk);
+      done();
+    },
+  });
+  await pipeline(source, watcher, collector);
+  return { bytes: Buffer.concat(pieces, watcher.size), sha256: watcher.hash.digest('hex'), detected: watcher.detected };
 }

@@ -2,7 +2,17 @@
 // A key is always made here; no name a client chose ever becomes part of a path.
 
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import type { Clock, CloudConfig, MediaService, StoredMedia } from '../context.ts';
@@ -29,6 +39,16 @@ export function cleanOriginalName(name: unknown, fallback: string): string {
     .trim()
     .slice(0, 255);
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? fallback : cleaned;
+}
+
+/** Makes a rename or a new entry in `dir` survive a power cut. */
+export function syncDirectory(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 interface MediaRow {
@@ -76,7 +96,7 @@ export class MediaStore implements MediaService {
   readonly root: string;
   /** Files being received; renamed into place only once complete and checked. */
   readonly incomingDir: string;
-  /** Parts of chunked uploads, one folder per session. */
+  /** Chunked uploads being received, one file per session. */
   readonly chunksDir: string;
 
   constructor({ db, config, clock }: MediaDeps) {
@@ -136,13 +156,15 @@ export class MediaStore implements MediaService {
     const detected = detectMedia(bytes.subarray(0, SNIFF_BYTES), category);
     if (!detected || bytes.length === 0) throw new Error(`content is not a ${category} file`);
     const temp = this.tempPath();
-    writeFileSync(temp, bytes, { flag: 'wx' });
+    writeFileSync(temp, bytes, { flag: 'wx', flush: true });
     return this.adopt(temp, { ownerId, category, detected, originalName: name, sizeBytes: bytes.length });
   }
 
   /**
-   * Moves a received and checked file into place under a new key and records it. Runs `alsoInside`
-   * in the same transaction, so that a session can be marked done together with the record.
+   * Moves a received and checked file into place under a new key and records it. `temp` must already
+   * be forced to disk: together with the folder's sync here, a recorded file is never lost to a
+   * power cut. Runs `alsoInside` in the same transaction, so that a session can be marked done
+   * together with the record.
    */
   adopt(
     temp: string,
@@ -159,6 +181,7 @@ export class MediaStore implements MediaService {
       const size = statSync(temp).size;
       if (size !== file.sizeBytes) throw new Error('received size differs from the expected size');
       renameSync(temp, target);
+      syncDirectory(join(this.root, month));
       this.db.transaction(() => {
         this.db
           .prepare(

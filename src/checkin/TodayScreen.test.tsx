@@ -123,6 +123,30 @@ describe('date navigation', () => {
     expect(props.onSelectDate).toHaveBeenLastCalledWith(TODAY);
   });
 
+  it('scrolls the task area into view at the next frame, except for the way back to today', async () => {
+    const scroll = vi.fn();
+    Object.defineProperty(HTMLElement.prototype, 'scrollIntoView', { configurable: true, value: scroll });
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    const { props, user } = renderScreen({
+      selectedDate: '2024-03-04',
+      checkin: pastCheckin({ checkinDate: '2024-03-04' }),
+    });
+
+    await user.click(screen.getByRole('button', { name: '前天 (03-03)' }));
+    expect(props.onSelectDate).toHaveBeenLastCalledWith('2024-03-03');
+    expect(scroll).not.toHaveBeenCalled();
+    for (const frame of frames.splice(0)) frame(0);
+    expect(scroll).toHaveBeenCalledTimes(1);
+    expect(scroll.mock.contexts[0]).toBe(document.querySelector('.today-col--tasks'));
+
+    await user.click(screen.getByRole('button', { name: '今天 (03-05)' }));
+    await user.click(within(screen.getByRole('status')).getByRole('button', { name: '回到今天' }));
+    for (const frame of frames.splice(0)) frame(0);
+    expect(props.onSelectDate).toHaveBeenCalledTimes(3);
+    expect(scroll).toHaveBeenCalledTimes(1);
+  });
+
   it('opens a picked day, and today for a typed day after it', () => {
     const { props } = renderScreen();
     const field = screen.getByLabelText('选择任务日期') as HTMLInputElement;

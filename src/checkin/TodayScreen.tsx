@@ -76,6 +76,28 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
 
+interface DayChipProps {
+  label: string;
+  pending?: boolean;
+  active: boolean;
+  onClick: () => void;
+}
+
+/** A shortcut to a nearby day; " · 待补" marks a day that still needs work. */
+function DayChip({ label, pending = false, active, onClick }: DayChipProps) {
+  return (
+    <button
+      type="button"
+      class={`chip day-chip${active ? ' is-active' : ''}`}
+      aria-current={active ? 'date' : undefined}
+      onClick={onClick}
+    >
+      <span>{label}</span>
+      {pending ? <span class="day-chip-mark"> · 待补</span> : null}
+    </button>
+  );
+}
+
 /** The TODAY tab: one day's state, deadline and tasks, and for today the piggy bank and streak. */
 export function TodayScreen({
   user,
@@ -128,6 +150,11 @@ export function TodayScreen({
   const drafts = draftCount(checkin);
   const reward = nextStreakReward(streakRules, wallet.currentStreak);
   const openTask = openTaskId === null ? undefined : items.find((item) => item.id === openTaskId);
+
+  // A reload that drops the open task ends its sheet; the id must not bring it back later.
+  useEffect(() => {
+    if (openTaskId !== null && !openTask) setOpenTaskId(null);
+  }, [openTaskId, openTask]);
 
   const selectDayAndScroll = useSelectDayAndScroll(onSelectDate, taskArea);
   const backToToday = () => {
@@ -234,52 +261,39 @@ export function TodayScreen({
       </div>
 
       <nav class="today-card date-nav today-enter" aria-label="日期">
-        <div class="date-nav-row">
+        <div class="date-nav-grid">
           <button
             type="button"
-            class="icon-button date-step"
+            class="icon-button date-step date-step--prev"
             aria-label="前一天"
             onClick={() => selectDayAndScroll(shiftDate(shownDay, -1))}
           >
             <ChevronLeft size={18} aria-hidden="true" />
           </button>
           <div class="date-chips">
-            <button
-              type="button"
-              class={`chip${pastMode ? '' : ' is-active'}`}
-              aria-current={pastMode ? undefined : 'date'}
-              onClick={backToToday}
-            >
-              {`今天 (${monthDay(todayDate)})`}
-            </button>
-            <button
-              type="button"
-              class={`chip${selectedDate === yesterday ? ' is-active' : ''}`}
-              aria-current={selectedDate === yesterday ? 'date' : undefined}
+            <DayChip label={`今天 (${monthDay(todayDate)})`} active={!pastMode} onClick={backToToday} />
+            <DayChip
+              label={`昨天 (${monthDay(yesterday)})`}
+              pending={pendingDays.has(yesterday)}
+              active={selectedDate === yesterday}
               onClick={() => selectDayAndScroll(yesterday)}
-            >
-              {`昨天 (${monthDay(yesterday)})${pendingDays.has(yesterday) ? ' · 待补' : ''}`}
-            </button>
-            <button
-              type="button"
-              class={`chip${selectedDate === dayBefore ? ' is-active' : ''}`}
-              aria-current={selectedDate === dayBefore ? 'date' : undefined}
+            />
+            <DayChip
+              label={`前天 (${monthDay(dayBefore)})`}
+              pending={pendingDays.has(dayBefore)}
+              active={selectedDate === dayBefore}
               onClick={() => selectDayAndScroll(dayBefore)}
-            >
-              {`前天 (${monthDay(dayBefore)})${pendingDays.has(dayBefore) ? ' · 待补' : ''}`}
-            </button>
+            />
           </div>
           <button
             type="button"
-            class="icon-button date-step"
+            class="icon-button date-step date-step--next"
             aria-label="后一天"
             disabled={!pastMode}
             onClick={() => selectDayAndScroll(shiftDate(shownDay, 1))}
           >
             <ChevronRight size={18} aria-hidden="true" />
           </button>
-        </div>
-        <div class="date-nav-row date-nav-row--tools">
           <label class="date-field">
             <CalendarDays size={16} aria-hidden="true" />
             <input
@@ -291,7 +305,11 @@ export function TodayScreen({
             />
           </label>
           {onOpenHistoryCalendar ? (
-            <button type="button" class="btn btn-sm today-btn-ghost" onClick={() => onOpenHistoryCalendar()}>
+            <button
+              type="button"
+              class="btn btn-sm today-btn-ghost date-calendar"
+              onClick={() => onOpenHistoryCalendar()}
+            >
               全部历史日历
             </button>
           ) : null}

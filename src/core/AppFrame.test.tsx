@@ -145,8 +145,11 @@ describe('AppFrame views', () => {
     const user = userEvent.setup();
     const { controller } = renderSignedIn();
     const logout = vi.spyOn(controller, 'logout');
+    const scrollTo = vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
     expect(screen.getByRole('heading', { name: '你好，小明' })).toBeTruthy();
     await user.click(screen.getByRole('button', { name: '我的' }));
+    // A new tab starts at the top of the page, without animation.
+    expect(scrollTo).toHaveBeenLastCalledWith({ top: 0, left: 0, behavior: 'instant' });
     expect(screen.queryByRole('heading', { name: '你好，小明' })).toBeNull();
     expect(screen.getByRole('button', { name: '我的' }).getAttribute('aria-current')).toBe('page');
     await user.click(screen.getByRole('button', { name: '退出登录' }));
@@ -222,7 +225,7 @@ describe('notifications panel', () => {
 
     await user.click(screen.getByRole('button', { name: '今日打卡' }));
     ({ user, dialog } = await openPanel());
-    // The list loaded before stays until the new load answers; it is shown again once it does.
+    // Each opening loads the list afresh.
     await settle('/v1/student/notifications', { data: notes });
     await user.click(within(dialog).getByRole('button', { name: /任务已发布/ }));
     expect(selectDate).toHaveBeenCalledWith('2024-03-03');
