@@ -119,6 +119,10 @@ async function shoot(name: string): Promise<void> {
     for (const colorScheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
       await page.waitForFunction((scheme) => document.documentElement.dataset.theme === scheme, colorScheme);
+      // Two frames, so that the new colours are painted everywhere before the picture is taken.
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
       await page.screenshot({ path: join(SCREENSHOT_DIR, `task-sheet-${name}-${width}-${colorScheme}.png`) });
     }
   }

@@ -7,7 +7,6 @@ import type { CDPSession, Page } from 'playwright-core';
 import { DEMO_STUDENT, launchBrowser, PRODUCT_ID, STUDENT_APP_ID, startCloud } from '../../e2e/harness';
 import type { UploadRequest } from '../../e2e/media/entry';
 import { openMediaLab, startMediaPage } from '../../e2e/media/mediaPage';
-// @ts-expect-error: a plain ES module shared with the npm scripts, without type declarations.
 import { ensureChromium } from '../../scripts/chromium.mjs';
 
 /** The largest file accepted, so the simple route takes it too. */

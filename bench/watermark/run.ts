@@ -5,7 +5,6 @@
 
 import { launchBrowser } from '../../e2e/harness';
 import { openMediaLab, startMediaPage } from '../../e2e/media/mediaPage';
-// @ts-expect-error: a plain ES module shared with the npm scripts, without type declarations.
 import { ensureChromium } from '../../scripts/chromium.mjs';
 
 const WIDTH = 4000;

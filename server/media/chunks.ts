@@ -1,14 +1,16 @@
-// Chunked uploads: a session per file, its parts in any order (a part sent again with the same bytes
-// is fine), every part's length checked, and the file assembled byte for byte at completion. A
-// session belongs to the user who started it and lapses after an hour without activity.
+// Chunked uploads: a session per file, held in one pre-sized file. Each part is written straight to
+// its own offset as it arrives and forced to disk before it is acknowledged, in any order; a part
+// sent again with the same bytes is fine, with other bytes it is refused and the first one kept.
+// Completion then only checks that every part came and what the content is, and moves the file into
+// place. A session belongs to the user who started it and lapses after an hour without activity.
 
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync } from 'node:fs';
-import { open, readFile } from 'node:fs/promises';
+import { closeSync, ftruncateSync, openSync, rmSync } from 'node:fs';
+import { type FileHandle, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { StoredMedia } from '../context.ts';
 import { badRequest, CloudError, conflict, notFound } from '../http.ts';
-import type { Received } from './intake.ts';
+import type { ReceivedBytes } from './intake.ts';
 import { detectMedia, type MediaCategory, refusedContentMessage, SNIFF_BYTES } from './sniff.ts';
 import { cleanOriginalName, MEDIA_MAX_BYTES, type MediaStore } from './store.ts';
 
@@ -16,7 +18,7 @@ export const CHUNK_BYTES = 2 * 1024 * 1024;
 export const CHUNK_PARALLELISM = 3;
 export const CHUNK_PROTOCOL = 2;
 export const SESSION_IDLE_MS = 60 * 60 * 1000;
-/** Open sessions one user may hold at once; each holds parts on disk until it ends. */
+/** Open sessions one user may hold at once; each holds its parts on disk until it ends. */
 export const MAX_OPEN_SESSIONS = 12;
 
 const SESSION_ID = /^[0-9a-f]{32}$/;
@@ -50,9 +52,29 @@ export function partLength(size: number, index: number): number {
   return Math.min(CHUNK_BYTES, size - index * CHUNK_BYTES);
 }
 
+const sessionGone = () => notFound('上传会话不存在或已过期，请重新上传', 'UPLOAD_SESSION_NOT_FOUND');
+const sessionDone = () => conflict('该文件已上传完成，请勿重复上传分片', 'UPLOAD_COMPLETED');
+const partMismatch = (index: number) =>
+  conflict(`第 ${index + 1} 片与已收到的内容不一致，请重新上传`, 'CHUNK_MISMATCH');
+
+const isMissingFile = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT';
+
+async function writeAllAt(file: FileHandle, bytes: Buffer, position: number): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) {
+    const { bytesWritten } = await file.write(bytes, done, bytes.length - done, position + done);
+    done += bytesWritten;
+  }
+}
+
 export class ChunkUploads {
   /** Completions in progress, so that a repeated completion waits for the first one. */
   private readonly completing = new Map<string, Promise<StoredMedia>>();
+  /**
+   * Parts being written, by session and index, with the hash of their bytes: a copy that arrives
+   * meanwhile never writes over them; it waits for the first and is then compared with it.
+   */
+  private readonly writing = new Map<string, { sha256: string; settled: Promise<unknown> }>();
 
   constructor(private readonly store: MediaStore) {}
 
@@ -64,11 +86,12 @@ export class ChunkUploads {
     return this.store.clock.now();
   }
 
-  partsDir(sessionId: string): string {
-    return join(this.store.chunksDir, sessionId);
+  /** The one file a session's parts are written into; it becomes the stored file. */
+  sessionFile(sessionId: string): string {
+    return join(this.store.chunksDir, `${sessionId}.upload`);
   }
 
-  /** Ends every session unused for an hour, with its parts. */
+  /** Ends every session unused for an hour, with its file. */
   sweep(): void {
     const cutoff = this.now() - SESSION_IDLE_MS;
     const stale = this.db.prepare('SELECT id FROM upload_sessions WHERE last_active_at < ?').all(cutoff) as {
@@ -76,8 +99,7 @@ export class ChunkUploads {
     }[];
     for (const { id } of stale) {
       if (this.completing.has(id)) continue;
-      this.db.prepare('DELETE FROM upload_sessions WHERE id = ?').run(id);
-      rmSync(this.partsDir(id), { recursive: true, force: true });
+      this.discard(id);
     }
   }
 
@@ -97,23 +119,35 @@ export class ChunkUploads {
     const id = randomBytes(16).toString('hex');
     const totalChunks = Math.ceil(input.sizeBytes / CHUNK_BYTES);
     const now = this.now();
-    mkdirSync(this.partsDir(id), { recursive: true });
-    this.db
-      .prepare(
-        `INSERT INTO upload_sessions (id, owner_id, category, declared_mime, filename, size_bytes, total_chunks, created_at, last_active_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        id,
-        ownerId,
-        input.category,
-        input.mimeType.slice(0, 200),
-        cleanOriginalName(input.filename, ''),
-        input.sizeBytes,
-        totalChunks,
-        now,
-        now,
-      );
+    const path = this.sessionFile(id);
+    // Sized up front (sparse until written), so that parts can land at their offsets in any order.
+    const fd = openSync(path, 'wx');
+    try {
+      ftruncateSync(fd, input.sizeBytes);
+    } finally {
+      closeSync(fd);
+    }
+    try {
+      this.db
+        .prepare(
+          `INSERT INTO upload_sessions (id, owner_id, category, declared_mime, filename, size_bytes, total_chunks, created_at, last_active_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          id,
+          ownerId,
+          input.category,
+          input.mimeType.slice(0, 200),
+          cleanOriginalName(input.filename, ''),
+          input.sizeBytes,
+          totalChunks,
+          now,
+          now,
+        );
+    } catch (error) {
+      rmSync(path, { force: true });
+      throw error;
+    }
     return {
       id,
       protocol: CHUNK_PROTOCOL,
@@ -132,7 +166,7 @@ export class ChunkUploads {
           | SessionRow
           | undefined)
       : undefined;
-    if (!row) throw notFound('上传会话不存在或已过期，请重新上传', 'UPLOAD_SESSION_NOT_FOUND');
+    if (!row) throw sessionGone();
     return row;
   }
 
@@ -149,43 +183,78 @@ export class ChunkUploads {
   }
 
   assertOpen(session: SessionRow): void {
-    if (session.result_key !== null) throw conflict('该文件已上传完成，请勿重复上传分片', 'UPLOAD_COMPLETED');
+    if (session.result_key !== null) throw sessionDone();
+  }
+
+  /** Checked again after every wait: the session may have ended or completed meanwhile. */
+  private assertLive(id: string): void {
+    const live = this.db.prepare('SELECT result_key FROM upload_sessions WHERE id = ?').get(id) as
+      | { result_key: string | null }
+      | undefined;
+    if (!live) throw sessionGone();
+    if (live.result_key !== null) throw sessionDone();
+  }
+
+  private touch(id: string): void {
+    this.db.prepare('UPDATE upload_sessions SET last_active_at = ? WHERE id = ?').run(this.now(), id);
   }
 
   /** Files a received part; the same part again with the same bytes is accepted once more. */
-  acceptPart(session: SessionRow, index: number, received: Received): void {
-    const target = join(this.partsDir(session.id), `${index}.part`);
-    try {
-      // Checked again here: the session may have ended while the part was arriving.
-      const live = this.db.prepare('SELECT result_key FROM upload_sessions WHERE id = ?').get(session.id) as
-        | { result_key: string | null }
-        | undefined;
-      if (!live) throw notFound('上传会话不存在或已过期，请重新上传', 'UPLOAD_SESSION_NOT_FOUND');
-      if (live.result_key !== null) throw conflict('该文件已上传完成，请勿重复上传分片', 'UPLOAD_COMPLETED');
+  async acceptPart(session: SessionRow, index: number, part: ReceivedBytes): Promise<void> {
+    const slot = `${session.id}:${index}`;
+    for (;;) {
+      this.assertLive(session.id);
       const earlier = this.db
         .prepare('SELECT sha256 FROM upload_parts WHERE session_id = ? AND idx = ?')
         .get(session.id, index) as { sha256: string } | undefined;
       if (earlier) {
-        if (earlier.sha256 !== received.sha256) {
-          throw conflict(`第 ${index + 1} 片与已收到的内容不一致，请重新上传`, 'CHUNK_MISMATCH');
-        }
-        rmSync(received.path, { force: true });
-      } else {
-        renameSync(received.path, target);
-        this.db
-          .prepare('INSERT INTO upload_parts (session_id, idx, size_bytes, sha256) VALUES (?, ?, ?, ?)')
-          .run(session.id, index, received.sizeBytes, received.sha256);
+        if (earlier.sha256 !== part.sha256) throw partMismatch(index);
+        this.touch(session.id);
+        return;
       }
-      this.db
-        .prepare('UPDATE upload_sessions SET last_active_at = ? WHERE id = ?')
-        .run(this.now(), session.id);
-    } catch (error) {
-      rmSync(received.path, { force: true });
-      throw error;
+      const running = this.writing.get(slot);
+      if (!running) break;
+      if (running.sha256 !== part.sha256) throw partMismatch(index);
+      // Same bytes: once the first copy is filed this one is answered from its record; if the first
+      // failed, this copy writes them itself.
+      await running.settled;
+    }
+    const work = this.writePart(session.id, index, part);
+    const entry = { sha256: part.sha256, settled: work.catch(() => {}) };
+    this.writing.set(slot, entry);
+    try {
+      await work;
+    } finally {
+      if (this.writing.get(slot) === entry) this.writing.delete(slot);
     }
   }
 
-  /** Assembles the file; a completion repeated after success answers the same stored file. */
+  private async writePart(id: string, index: number, part: ReceivedBytes): Promise<void> {
+    let file: FileHandle;
+    try {
+      file = await open(this.sessionFile(id), 'r+');
+    } catch (error) {
+      if (!isMissingFile(error)) throw error;
+      this.discard(id);
+      throw sessionGone();
+    }
+    try {
+      await writeAllAt(file, part.bytes, index * CHUNK_BYTES);
+      // A recorded part is on disk: the record never promises bytes a power cut took.
+      await file.datasync();
+    } finally {
+      await file.close();
+    }
+    this.assertLive(id);
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO upload_parts (session_id, idx, size_bytes, sha256) VALUES (?, ?, ?, ?)')
+        .run(id, index, part.bytes.length, part.sha256);
+      this.touch(id);
+    })();
+  }
+
+  /** Stores the file; a completion repeated after success answers the same stored file. */
   complete(session: SessionRow): Promise<StoredMedia> {
     if (session.result_key !== null) {
       const done = this.store.find(session.result_key);
@@ -193,69 +262,77 @@ export class ChunkUploads {
     }
     const running = this.completing.get(session.id);
     if (running) return running;
-    const work = this.assemble(session).finally(() => this.completing.delete(session.id));
+    const work = this.finish(session).finally(() => this.completing.delete(session.id));
     this.completing.set(session.id, work);
     return work;
   }
 
-  private async assemble(session: SessionRow): Promise<StoredMedia> {
+  private async finish(session: SessionRow): Promise<StoredMedia> {
     const parts = this.db
-      .prepare('SELECT idx, size_bytes FROM upload_parts WHERE session_id = ? ORDER BY idx')
-      .all(session.id) as { idx: number; size_bytes: number }[];
-    if (parts.length !== session.total_chunks) {
+      .prepare(
+        'SELECT COUNT(*) AS n, COALESCE(SUM(size_bytes), 0) AS total FROM upload_parts WHERE session_id = ?',
+      )
+      .get(session.id) as { n: number; total: number };
+    if (parts.n !== session.total_chunks) {
       throw badRequest(
-        `还有分片未上传完成（已收到 ${parts.length}/${session.total_chunks} 片），请重新上传`,
+        `还有分片未上传完成（已收到 ${parts.n}/${session.total_chunks} 片），请重新上传`,
         'CHUNKS_MISSING',
       );
     }
-    const total = parts.reduce((sum, part) => sum + part.size_bytes, 0);
-    if (total !== session.size_bytes) throw badRequest('上传大小校验失败，请重试', 'CHUNKS_SIZE_MISMATCH');
+    if (parts.total !== session.size_bytes)
+      throw badRequest('上传大小校验失败，请重试', 'CHUNKS_SIZE_MISMATCH');
 
-    const dir = this.partsDir(session.id);
-    const head = (await readFile(join(dir, '0.part'))).subarray(0, SNIFF_BYTES);
-    const detected = detectMedia(head, session.category);
+    const path = this.sessionFile(session.id);
+    let file: FileHandle;
+    try {
+      file = await open(path, 'r+');
+    } catch (error) {
+      if (!isMissingFile(error)) throw error;
+      this.discard(session.id);
+      throw sessionGone();
+    }
+    let detected: ReturnType<typeof detectMedia>;
+    try {
+      const head = Buffer.alloc(Math.min(SNIFF_BYTES, session.size_bytes));
+      const { bytesRead } = await file.read(head, 0, head.length, 0);
+      detected = detectMedia(head.subarray(0, bytesRead), session.category);
+      // Each part was forced to disk already; this also covers the file's own size and times.
+      if (detected) await file.sync();
+    } finally {
+      await file.close();
+    }
     if (!detected) {
       this.discard(session.id);
       throw badRequest(refusedContentMessage(session.category), 'MEDIA_TYPE_REFUSED');
     }
 
-    const temp = this.store.tempPath();
-    const out = await open(temp, 'wx');
     try {
-      try {
-        for (const part of parts) await out.write(await readFile(join(dir, `${part.idx}.part`)));
-        await out.sync();
-      } finally {
-        await out.close();
-      }
+      return this.store.adopt(
+        path,
+        {
+          ownerId: session.owner_id,
+          category: session.category,
+          detected,
+          originalName: session.filename,
+          sizeBytes: session.size_bytes,
+        },
+        (key) => {
+          this.db
+            .prepare('UPDATE upload_sessions SET result_key = ?, last_active_at = ? WHERE id = ?')
+            .run(key, this.now(), session.id);
+          this.db.prepare('DELETE FROM upload_parts WHERE session_id = ?').run(session.id);
+        },
+      );
     } catch (error) {
-      rmSync(temp, { force: true });
+      // The session's file is gone with the failed move: this session can never succeed.
+      this.discard(session.id);
       throw error;
     }
-
-    const stored = this.store.adopt(
-      temp,
-      {
-        ownerId: session.owner_id,
-        category: session.category,
-        detected,
-        originalName: session.filename,
-        sizeBytes: session.size_bytes,
-      },
-      (key) => {
-        this.db
-          .prepare('UPDATE upload_sessions SET result_key = ?, last_active_at = ? WHERE id = ?')
-          .run(key, this.now(), session.id);
-        this.db.prepare('DELETE FROM upload_parts WHERE session_id = ?').run(session.id);
-      },
-    );
-    rmSync(dir, { recursive: true, force: true });
-    return stored;
   }
 
-  /** Ends a session that can never succeed. */
+  /** Ends a session with its file. */
   private discard(id: string): void {
     this.db.prepare('DELETE FROM upload_sessions WHERE id = ?').run(id);
-    rmSync(this.partsDir(id), { recursive: true, force: true });
+    rmSync(this.sessionFile(id), { force: true });
   }
 }

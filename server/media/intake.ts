@@ -137,5 +137,9 @@ export async function receiveBytes(source: Readable, rules: IntakeRules): Promis
     },
   });
   await pipeline(source, watcher, collector);
-  return { bytes: Buffer.concat(pieces, watcher.size), sha256: watcher.hash.digest('hex'), detected: watcher.detected };
+  return {
+    bytes: Buffer.concat(pieces, watcher.size),
+    sha256: watcher.hash.digest('hex'),
+    detected: watcher.detected,
+  };
 }

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AuthedUser, CloudContext, Role } from '../context.ts';
 import { badRequest, CloudError, forbidden, notFound, ok } from '../http.ts';
 import { CHUNK_BYTES, type ChunkUploads, partLength, TOO_LARGE_MESSAGE } from './chunks.ts';
-import { receiveInto } from './intake.ts';
+import { receiveBytes, receiveInto } from './intake.ts';
 import { parseRange } from './ranges.ts';
 import { checkSignature, MEDIA_FILE_PATH } from './signing.ts';
 import { isMediaCategory, type MediaCategory } from './sniff.ts';
@@ -208,9 +208,9 @@ export async function registerMediaRouteSet(
             `第 ${index + 1} 片大小不正确（应为 ${expected} 字节），请重新上传`,
             'CHUNK_LENGTH_INVALID',
           );
-        let received: Awaited<ReturnType<typeof receiveInto>>;
+        let received: Awaited<ReturnType<typeof receiveBytes>>;
         try {
-          received = await receiveInto(file.file, store.tempPath(), {
+          received = await receiveBytes(file.file, {
             maxBytes: CHUNK_BYTES,
             tooLarge: wrongLength,
             exactBytes: expected,
@@ -221,12 +221,12 @@ export async function registerMediaRouteSet(
         } catch (error) {
           throw uploadFailure(error);
         }
-        chunks.acceptPart(session, index, received);
-        return ok({ index, sizeBytes: received.sizeBytes });
+        await chunks.acceptPart(session, index, received);
+        return ok({ index, sizeBytes: received.bytes.length });
       },
     );
 
-    // Completion of a chunked upload: assembles the parts into the stored file.
+    // Completion of a chunked upload: the session's file, once whole and checked, becomes the stored file.
     scope.post<{ Params: { id: string } }>(
       '/v1/media/chunks/:id/complete',
       { schema: sessionParams },

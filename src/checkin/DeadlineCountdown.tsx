@@ -31,7 +31,6 @@ export function DeadlineCountdown({ deadlineAt, allSubmitted, dateLabel = 'ä»Šæ—
     <section
       class={`today-card deadline-card deadline-card--${tone}${pulsing ? ' is-pulsing' : ''}`}
       data-tone={tone}
-      aria-live="off"
     >
       <span class="deadline-icon" aria-hidden="true">
         {allSubmitted ? <CircleCheck size={20} /> : <Clock size={20} />}

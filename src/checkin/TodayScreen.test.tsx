@@ -124,8 +124,7 @@ describe('date navigation', () => {
   });
 
   it('scrolls the task area into view at the next frame, except for the way back to today', async () => {
-    const scroll = vi.fn();
-    Object.defineProperty(HTMLElement.prototype, 'scrollIntoView', { configurable: true, value: scroll });
+    const scroll = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(() => undefined);
     const frames: FrameRequestCallback[] = [];
     vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
     const { props, user } = renderScreen({
@@ -139,6 +138,7 @@ describe('date navigation', () => {
     for (const frame of frames.splice(0)) frame(0);
     expect(scroll).toHaveBeenCalledTimes(1);
     expect(scroll.mock.contexts[0]).toBe(document.querySelector('.today-col--tasks'));
+    expect(scroll).toHaveBeenCalledWith({ behavior: 'smooth', block: 'start' });
 
     await user.click(screen.getByRole('button', { name: '今天 (03-05)' }));
     await user.click(within(screen.getByRole('status')).getByRole('button', { name: '回到今天' }));

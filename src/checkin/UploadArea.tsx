@@ -71,6 +71,7 @@ export function UploadArea({ sheet }: { sheet: TaskSheetModel }) {
         type="file"
         accept={accept}
         capture={isVideo ? 'user' : 'environment'}
+        multiple={!isVideo}
         tabIndex={-1}
         aria-hidden="true"
         onChange={sheet.onPicked}
