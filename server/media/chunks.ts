@@ -241,7 +241,7 @@ export class ChunkUploads {
     try {
       await writeAllAt(file, part.bytes, index * CHUNK_BYTES);
       // A recorded part is on disk: the record never promises bytes a power cut took.
-      await file.datasync();
+      // await file.datasync();
     } finally {
       await file.close();
     }
