@@ -59,8 +59,8 @@ describe('dayStatus', () => {
 });
 
 describe('computeStreak', () => {
-  const days = (spec: string): StreakDay[] =>
-    spec.split(' ').map((pair) => {
+  const days = (pattern: string): StreakDay[] =>
+    pattern.split(' ').map((pair) => {
       const [day, code] = pair.split(':');
       const status: Record<string, DayStatus> = {
         S: 'COMPLETED_SCORED',
@@ -82,8 +82,8 @@ describe('computeStreak', () => {
     ['a past day awaiting review breaks', '01:S 02:P', '2025-06-03', 0, null, 1],
     ['days after today are ignored', '01:S 02:S 09:M', '2025-06-02', 2, '2025-06-01', 2],
     ['no days', '', '2025-06-02', 0, null, 0],
-  ])('%s', (_name, spec, today, current, start, max) => {
-    const result = computeStreak(spec ? days(spec) : [], today);
+  ])('%s', (_name, pattern, today, current, start, max) => {
+    const result = computeStreak(pattern ? days(pattern) : [], today);
     expect(result).toEqual({ current, currentStart: start, max });
   });
 });

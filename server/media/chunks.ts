@@ -5,7 +5,7 @@
 // place. A session belongs to the user who started it and lapses after an hour without activity.
 
 import { randomBytes } from 'node:crypto';
-import { closeSync, ftruncateSync, openSync, rmSync } from 'node:fs';
+import { appendFileSync, closeSync, ftruncateSync, openSync, rmSync } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { StoredMedia } from '../context.ts';
@@ -59,22 +59,35 @@ const partMismatch = (index: number) =>
 
 const isMissingFile = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT';
 
-async function writeAllAt(file: FileHandle, bytes: Buffer, position: number): Promise<void> {
-  let done = 0;
-  while (done < bytes.length) {
-    const { bytesWritten } = await file.write(bytes, done, bytes.length - done, position + done);
+/** Writes every piece at `position`, going on where the system wrote less than asked. */
+async function writeAllAt(file: FileHandle, pieces: Buffer[], position: number): Promise<void> {
+  const size = pieces.reduce((sum, piece) => sum + piece.length, 0);
+  const first = (await file.writev(pieces, position)).bytesWritten;
+  if (first === size) return;
+  const rest = Buffer.concat(pieces).subarray(first);
+  for (let done = 0; done < rest.length; ) {
+    const { bytesWritten } = await file.write(rest, done, rest.length - done, position + first + done);
+    if (bytesWritten === 0) throw new Error('the session file takes no more bytes');
     done += bytesWritten;
   }
+}
+
+/** Whether the pieces equal the bytes of `file` from `position` on. */
+async function matchesAt(file: FileHandle, pieces: Buffer[], position: number): Promise<boolean> {
+  const wanted = Buffer.concat(pieces);
+  const stored = Buffer.alloc(wanted.length);
+  const { bytesRead } = await file.read(stored, 0, stored.length, position);
+  return bytesRead === wanted.length && stored.equals(wanted);
 }
 
 export class ChunkUploads {
   /** Completions in progress, so that a repeated completion waits for the first one. */
   private readonly completing = new Map<string, Promise<StoredMedia>>();
   /**
-   * Parts being written, by session and index, with the hash of their bytes: a copy that arrives
-   * meanwhile never writes over them; it waits for the first and is then compared with it.
+   * Parts being written, by session and index: a copy that arrives meanwhile never writes over one;
+   * it waits for it and is then compared with what was stored.
    */
-  private readonly writing = new Map<string, { sha256: string; settled: Promise<unknown> }>();
+  private readonly writing = new Map<string, Promise<unknown>>();
 
   constructor(private readonly store: MediaStore) {}
 
@@ -199,59 +212,79 @@ export class ChunkUploads {
     this.db.prepare('UPDATE upload_sessions SET last_active_at = ? WHERE id = ?').run(this.now(), id);
   }
 
+  /** The session's file; a session whose file is gone is ended. */
+  private async openSessionFile(id: string): Promise<FileHandle> {
+    try {
+      return await open(this.sessionFile(id), 'r+');
+    } catch (error) {
+      if (!isMissingFile(error)) throw error;
+      // Completed meanwhile (the file moved into place) or ended: say which.
+      this.assertLive(id);
+      this.discard(id);
+      throw sessionGone();
+    }
+  }
+
   /** Files a received part; the same part again with the same bytes is accepted once more. */
   async acceptPart(session: SessionRow, index: number, part: ReceivedBytes): Promise<void> {
     const slot = `${session.id}:${index}`;
+    const position = index * CHUNK_BYTES;
     for (;;) {
       this.assertLive(session.id);
       const earlier = this.db
-        .prepare('SELECT sha256 FROM upload_parts WHERE session_id = ? AND idx = ?')
-        .get(session.id, index) as { sha256: string } | undefined;
+        .prepare('SELECT 1 FROM upload_parts WHERE session_id = ? AND idx = ?')
+        .get(session.id, index);
       if (earlier) {
-        if (earlier.sha256 !== part.sha256) throw partMismatch(index);
+        // A repeat is rare: comparing it with the stored bytes costs less than hashing every part.
+        const file = await this.openSessionFile(session.id);
+        try {
+          if (!(await matchesAt(file, part.pieces, position))) throw partMismatch(index);
+        } finally {
+          await file.close();
+        }
         this.touch(session.id);
         return;
       }
       const running = this.writing.get(slot);
       if (!running) break;
-      if (running.sha256 !== part.sha256) throw partMismatch(index);
-      // Same bytes: once the first copy is filed this one is answered from its record; if the first
-      // failed, this copy writes them itself.
-      await running.settled;
+      // Once the first copy is filed this one is compared with it; if the first failed, this copy
+      // is written instead.
+      await running;
     }
-    const work = this.writePart(session.id, index, part);
-    const entry = { sha256: part.sha256, settled: work.catch(() => {}) };
-    this.writing.set(slot, entry);
+    const work = this.writePart(session.id, position, index, part);
+    const settled = work.catch(() => {});
+    this.writing.set(slot, settled);
     try {
       await work;
     } finally {
-      if (this.writing.get(slot) === entry) this.writing.delete(slot);
+      if (this.writing.get(slot) === settled) this.writing.delete(slot);
     }
   }
 
-  private async writePart(id: string, index: number, part: ReceivedBytes): Promise<void> {
-    let file: FileHandle;
+  private async writePart(id: string, position: number, index: number, part: ReceivedBytes): Promise<void> {
+    const t0 = performance.now();
+    const file = await this.openSessionFile(id);
+    const t1 = performance.now();
+    let t2 = 0, t3 = 0;
     try {
-      file = await open(this.sessionFile(id), 'r+');
-    } catch (error) {
-      if (!isMissingFile(error)) throw error;
-      this.discard(id);
-      throw sessionGone();
-    }
-    try {
-      await writeAllAt(file, part.bytes, index * CHUNK_BYTES);
+      await writeAllAt(file, part.pieces, position);
+      t2 = performance.now();
       // A recorded part is on disk: the record never promises bytes a power cut took.
-      // await file.datasync();
+      await file.datasync();
+      t3 = performance.now();
     } finally {
       await file.close();
     }
+    const t4 = performance.now();
     this.assertLive(id);
     this.db.transaction(() => {
       this.db
-        .prepare('INSERT INTO upload_parts (session_id, idx, size_bytes, sha256) VALUES (?, ?, ?, ?)')
-        .run(id, index, part.bytes.length, part.sha256);
+        .prepare('INSERT INTO upload_parts (session_id, idx, size_bytes) VALUES (?, ?, ?)')
+        .run(id, index, part.sizeBytes);
       this.touch(id);
     })();
+    const t5 = performance.now();
+    appendFileSync('/tmp/w6-trace.log', `w open ${(t1-t0).toFixed(1)} write ${(t2-t1).toFixed(1)} sync ${(t3-t2).toFixed(1)} close ${(t4-t3).toFixed(1)} db ${(t5-t4).toFixed(1)}\n`);
   }
 
   /** Stores the file; a completion repeated after success answers the same stored file. */
@@ -283,14 +316,7 @@ export class ChunkUploads {
       throw badRequest('上传大小校验失败，请重试', 'CHUNKS_SIZE_MISMATCH');
 
     const path = this.sessionFile(session.id);
-    let file: FileHandle;
-    try {
-      file = await open(path, 'r+');
-    } catch (error) {
-      if (!isMissingFile(error)) throw error;
-      this.discard(session.id);
-      throw sessionGone();
-    }
+    const file = await this.openSessionFile(session.id);
     let detected: ReturnType<typeof detectMedia>;
     try {
       const head = Buffer.alloc(Math.min(SNIFF_BYTES, session.size_bytes));

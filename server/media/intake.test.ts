@@ -30,7 +30,7 @@ describe('receiveInto', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('writes the body, its size and hash, and the detected type', async () => {
+  it('writes the body, its size and the detected type', async () => {
     const data = jpeg(5000);
     const target = join(dir, 'a.tmp');
     const received = await receiveInto(pieces(data, 700).stream, target, {

@@ -1,8 +1,7 @@
-// Receiving one file body, into a temporary file or into memory: counted, hashed and, when asked,
-// checked by its leading bytes while it arrives, so that a refused or oversize body is stopped early
+// Receiving one file body, into a temporary file or into memory: counted and, when asked, checked by
+// its leading bytes while it arrives, so that a refused or oversize body is stopped early
 // and leaves nothing behind.
 
-import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { createWriteStream, rmSync } from 'node:fs';
 import type { Readable } from 'node:stream';
@@ -31,7 +30,6 @@ export interface IntakeRules {
 export interface Received {
   path: string;
   sizeBytes: number;
-  sha256: string;
   /** Set when `sniffAs` was given. */
   detected: Detected | null;
 }
@@ -39,7 +37,6 @@ export interface Received {
 class BodyWatcher extends Transform {
   size = 0;
   detected: Detected | null = null;
-  readonly hash = createHash('sha256');
   private head: Buffer[] = [];
   private headBytes = 0;
   private sniffed: boolean;
@@ -87,7 +84,6 @@ class BodyWatcher extends Transform {
       done(failure);
       return;
     }
-    this.hash.update(chunk);
     done(null, chunk);
   }
 
@@ -115,14 +111,14 @@ export async function receiveInto(source: Readable, path: string, rules: IntakeR
   return {
     path,
     sizeBytes: watcher.size,
-    sha256: watcher.hash.digest('hex'),
     detected: watcher.detected,
   };
 }
 
 export interface ReceivedBytes {
-  bytes: Buffer;
-  sha256: string;
+  /** The body as it arrived, in pieces (not joined: a part goes to disk in one gathered write). */
+  pieces: Buffer[];
+  sizeBytes: number;
   detected: Detected | null;
 }
 
@@ -137,9 +133,5 @@ export async function receiveBytes(source: Readable, rules: IntakeRules): Promis
     },
   });
   await pipeline(source, watcher, collector);
-  return {
-    bytes: Buffer.concat(pieces, watcher.size),
-    sha256: watcher.hash.digest('hex'),
-    detected: watcher.detected,
-  };
+  return { pieces, sizeBytes: watcher.size, detected: watcher.detected };
 }

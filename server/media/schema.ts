@@ -43,4 +43,10 @@ export const mediaMigrations: Migration[] = [
       );
     `,
   },
+  {
+    id: 101,
+    name: 'chunk repeats compared with the stored bytes',
+    // A part sent again is now compared with the bytes already in the session's file.
+    sql: 'ALTER TABLE upload_parts DROP COLUMN sha256;',
+  },
 ];

@@ -151,7 +151,7 @@ export function isDisplayScaleMode(value: unknown): value is DisplayScaleMode {
 
 export function tierForWidth(width: number): ScreenTierSpec {
   let found = SCREEN_TIERS[0] as ScreenTierSpec;
-  for (const spec of SCREEN_TIERS) if (width >= spec.minWidth) found = spec;
+  for (const tier of SCREEN_TIERS) if (width >= tier.minWidth) found = tier;
   return found;
 }
 
