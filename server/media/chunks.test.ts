@@ -1,6 +1,9 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestCloud, type TestCloud, type TestUser } from '../testing.ts';
 import { CHUNK_BYTES, MAX_OPEN_SESSIONS, partLength } from './chunks.ts';
+import { MediaStore } from './store.ts';
 import { fetchMedia, jpeg, mp4, sendPart, text, type Uploaded } from './testKit.ts';
 
 interface Session {
@@ -14,6 +17,12 @@ interface Session {
 const MiB = 1024 * 1024;
 
 const slice = (file: Buffer, index: number) => file.subarray(index * CHUNK_BYTES, (index + 1) * CHUNK_BYTES);
+
+/** Files still being received: sessions' files and temporary files. */
+function pendingFiles(cloud: TestCloud): string[] {
+  const media = join(cloud.config.dataDir, 'media');
+  return ['.chunks', '.incoming'].flatMap((dir) => readdirSync(join(media, dir)));
+}
 
 describe('partLength', () => {
   it.each([
@@ -71,9 +80,26 @@ describe('chunked upload', () => {
       originalName: 'recite.mp4',
     });
 
+    expect(pendingFiles(cloud)).toEqual([]);
+
     // A completion repeated after a lost answer gives the same file, not a second one.
     const again = await complete(session.id);
     expect(again.body.data.key).toBe(done.body.data.key);
+  });
+
+  it('keeps the first of two different copies of a part sent at the same time', async () => {
+    const file = mp4(3 * MiB, 12);
+    const other = Buffer.from(slice(file, 1)).fill(0x5a, 100, 200);
+    const session = await start(file);
+    const answers = await Promise.all(
+      [slice(file, 1), other].map((bytes) => sendPart(cloud, { token: student.token }, session.id, 1, bytes)),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    await sendPart(cloud, { token: student.token }, session.id, 0, slice(file, 0));
+    const done = await complete(session.id);
+    const served = (await fetchMedia(cloud, done.body.data.url)).rawPayload;
+    const kept = answers[0]?.status === 200 ? file : Buffer.concat([slice(file, 0), other]);
+    expect(served.equals(kept)).toBe(true);
   });
 
   it.each([
@@ -88,6 +114,7 @@ describe('chunked upload', () => {
     const answer = await sendPart(cloud, { token: student.token }, session.id, index, data());
     expect(answer.status).toBe(status);
     expect(answer.body.message).toMatch(message);
+    expect(pendingFiles(cloud)).toEqual([`${session.id}.upload`]);
   });
 
   it('refuses the same part again with other bytes, keeping the first', async () => {
@@ -145,6 +172,23 @@ describe('chunked upload', () => {
     const late = await complete(session.id);
     expect(late.status).toBe(404);
     expect(late.body.message).toMatch(/上传会话不存在或已过期/);
+    expect(pendingFiles(cloud)).toEqual([]);
+  });
+
+  it('ends unfinished sessions when the service starts again, and keeps finished ones', async () => {
+    const file = mp4(3 * MiB, 13);
+    const finished = await start(file);
+    for (const i of [0, 1]) await sendPart(cloud, { token: student.token }, finished.id, i, slice(file, i));
+    const stored = await complete(finished.id);
+    const unfinished = await start(file);
+    await sendPart(cloud, { token: student.token }, unfinished.id, 0, slice(file, 0));
+
+    new MediaStore({ db: cloud.ctx.db, config: cloud.config, clock: cloud.clock });
+    expect(pendingFiles(cloud)).toEqual([]);
+    expect((await complete(unfinished.id)).status).toBe(404);
+    const late = await sendPart(cloud, { token: student.token }, unfinished.id, 1, slice(file, 1));
+    expect(late.status).toBe(404);
+    expect((await complete(finished.id)).body.data.key).toBe(stored.body.data.key);
   });
 
   it.each([

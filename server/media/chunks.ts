@@ -1,11 +1,12 @@
 // Chunked uploads: a session per file, held in one pre-sized file. Each part is written straight to
-// its own offset as it arrives and forced to disk before it is acknowledged, in any order; a part
-// sent again with the same bytes is fine, with other bytes it is refused and the first one kept.
-// Completion then only checks that every part came and what the content is, and moves the file into
-// place. A session belongs to the user who started it and lapses after an hour without activity.
+// its own offset as it arrives, in any order; a part sent again with the same bytes is fine, with
+// other bytes it is refused and the first one kept. The file is flushed to disk in the background
+// while parts come, so completion only checks that every part came and what the content is, forces
+// the rest to disk and moves the file into place. A session belongs to the user who started it and
+// lapses after an hour without activity.
 
 import { randomBytes } from 'node:crypto';
-import { appendFileSync, closeSync, ftruncateSync, openSync, rmSync } from 'node:fs';
+import { closeSync, ftruncateSync, openSync, rmSync } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { StoredMedia } from '../context.ts';
@@ -80,6 +81,13 @@ async function matchesAt(file: FileHandle, pieces: Buffer[], position: number): 
   return bytesRead === wanted.length && stored.equals(wanted);
 }
 
+interface Flush {
+  /** More parts were written since the running flush began. */
+  again: boolean;
+  done: Promise<void>;
+  failure?: unknown;
+}
+
 export class ChunkUploads {
   /** Completions in progress, so that a repeated completion waits for the first one. */
   private readonly completing = new Map<string, Promise<StoredMedia>>();
@@ -88,6 +96,7 @@ export class ChunkUploads {
    * it waits for it and is then compared with what was stored.
    */
   private readonly writing = new Map<string, Promise<unknown>>();
+  private readonly flushes = new Map<string, Flush>();
 
   constructor(private readonly store: MediaStore) {}
 
@@ -262,20 +271,12 @@ export class ChunkUploads {
   }
 
   private async writePart(id: string, position: number, index: number, part: ReceivedBytes): Promise<void> {
-    const t0 = performance.now();
     const file = await this.openSessionFile(id);
-    const t1 = performance.now();
-    let t2 = 0, t3 = 0;
     try {
       await writeAllAt(file, part.pieces, position);
-      t2 = performance.now();
-      // A recorded part is on disk: the record never promises bytes a power cut took.
-      await file.datasync();
-      t3 = performance.now();
     } finally {
       await file.close();
     }
-    const t4 = performance.now();
     this.assertLive(id);
     this.db.transaction(() => {
       this.db
@@ -283,8 +284,42 @@ export class ChunkUploads {
         .run(id, index, part.sizeBytes);
       this.touch(id);
     })();
-    const t5 = performance.now();
-    appendFileSync('/tmp/w6-trace.log', `w open ${(t1-t0).toFixed(1)} write ${(t2-t1).toFixed(1)} sync ${(t3-t2).toFixed(1)} close ${(t4-t3).toFixed(1)} db ${(t5-t4).toFixed(1)}\n`);
+    this.flushSoon(id);
+  }
+
+  /**
+   * Starts forcing a session's file to disk in the background, one flush at a time per session, so
+   * that completion finds little left to wait for. A failed flush fails the completion.
+   */
+  private flushSoon(id: string): void {
+    const current = this.flushes.get(id);
+    if (current) {
+      current.again = true;
+      return;
+    }
+    const state: Flush = { again: true, done: Promise.resolve() };
+    state.done = (async () => {
+      try {
+        while (state.again) {
+          state.again = false;
+          const file = await open(this.sessionFile(id), 'r+');
+          try {
+            await file.datasync();
+          } finally {
+            await file.close();
+          }
+        }
+      } catch (error) {
+        // An ended session's file is gone, nothing to report; any other failure stays for completion,
+        // as a later flush of the same file might no longer report it.
+        if (!isMissingFile(error)) {
+          state.failure = error;
+          return;
+        }
+      }
+      if (this.flushes.get(id) === state) this.flushes.delete(id);
+    })();
+    this.flushes.set(id, state);
   }
 
   /** Stores the file; a completion repeated after success answers the same stored file. */
@@ -315,6 +350,12 @@ export class ChunkUploads {
     if (parts.total !== session.size_bytes)
       throw badRequest('上传大小校验失败，请重试', 'CHUNKS_SIZE_MISMATCH');
 
+    const flush = this.flushes.get(session.id);
+    await flush?.done;
+    if (flush?.failure !== undefined) {
+      this.discard(session.id);
+      throw flush.failure;
+    }
     const path = this.sessionFile(session.id);
     const file = await this.openSessionFile(session.id);
     let detected: ReturnType<typeof detectMedia>;
@@ -322,7 +363,6 @@ export class ChunkUploads {
       const head = Buffer.alloc(Math.min(SNIFF_BYTES, session.size_bytes));
       const { bytesRead } = await file.read(head, 0, head.length, 0);
       detected = detectMedia(head.subarray(0, bytesRead), session.category);
-      // Each part was forced to disk already; this also covers the file's own size and times.
       if (detected) await file.sync();
     } finally {
       await file.close();
@@ -358,6 +398,7 @@ export class ChunkUploads {
 
   /** Ends a session with its file. */
   private discard(id: string): void {
+    this.flushes.delete(id);
     this.db.prepare('DELETE FROM upload_sessions WHERE id = ?').run(id);
     rmSync(this.sessionFile(id), { force: true });
   }

@@ -1,9 +1,6 @@
 // Upload routes (simple and chunked) and the signed file route with byte ranges.
 
-import { appendFileSync, createReadStream, statSync } from 'node:fs';
-import { performance as perf } from 'node:perf_hooks';
-let elu = perf.eventLoopUtilization();
-const tr = (m: string) => appendFileSync('/tmp/w6-trace.log', m + '\n');
+import { createReadStream, statSync } from 'node:fs';
 import multipart, { type Multipart, type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AuthedUser, CloudContext, Role } from '../context.ts';
@@ -141,7 +138,6 @@ export async function registerMediaRouteSet(
       },
       async (request) => {
         const user = uploader(ctx, request);
-        const e0 = perf.eventLoopUtilization(); const p0 = perf.now();
         checkDeclaredLength(request, MEDIA_MAX_BYTES, tooLarge);
         const file = await formFile(request, MEDIA_MAX_BYTES + 1);
         const category = beforeReading(file, () => {
@@ -162,8 +158,6 @@ export async function registerMediaRouteSet(
         } catch (error) {
           throw uploadFailure(error);
         }
-        const u = perf.eventLoopUtilization(e0);
-        tr(`plain ms ${(perf.now() - p0).toFixed(0)} elu ${u.utilization.toFixed(2)} active ${u.active.toFixed(0)}`);
         if (!received.detected) throw badRequest('无法识别文件内容', 'MEDIA_TYPE_REFUSED');
         const stored = store.adopt(received.path, {
           ownerId: user.userId,
@@ -198,7 +192,6 @@ export async function registerMediaRouteSet(
       '/v1/media/chunks/:id/part',
       { schema: sessionParams },
       async (request) => {
-        const t0 = perf.now();
         const user = uploader(ctx, request);
         const session = chunks.session(user.userId, request.params.id);
         chunks.assertOpen(session);
@@ -228,10 +221,7 @@ export async function registerMediaRouteSet(
         } catch (error) {
           throw uploadFailure(error);
         }
-        const t2 = perf.now();
         await chunks.acceptPart(session, index, received);
-        if (index === 0) elu = perf.eventLoopUtilization();
-        tr(`part ${index} recv ${(t2 - t0).toFixed(1)} accept ${(perf.now() - t2).toFixed(1)} pieces ${received.pieces.length}`);
         return ok({ index, sizeBytes: received.sizeBytes });
       },
     );
@@ -243,8 +233,6 @@ export async function registerMediaRouteSet(
       async (request) => {
         const user = uploader(ctx, request);
         const session = chunks.session(user.userId, request.params.id);
-        const u = perf.eventLoopUtilization(elu);
-        tr(`complete elu ${u.utilization.toFixed(2)} active ${u.active.toFixed(0)} idle ${u.idle.toFixed(0)}`);
         return ok(store.view(await chunks.complete(session)));
       },
     );

@@ -106,10 +106,14 @@ export class MediaStore implements MediaService {
     this.root = join(config.dataDir, 'media');
     this.incomingDir = join(this.root, '.incoming');
     this.chunksDir = join(this.root, '.chunks');
-    // Whatever was being received when the service last stopped is incomplete by definition.
+    // Whatever was being received when the service last stopped is incomplete by definition. The
+    // parts of an unfinished chunked upload are forced to disk only at its completion, so after a
+    // stop they cannot be trusted: those sessions end here (the app never resumes one anyway).
     rmSync(this.incomingDir, { recursive: true, force: true });
+    rmSync(this.chunksDir, { recursive: true, force: true });
     mkdirSync(this.incomingDir, { recursive: true });
     mkdirSync(this.chunksDir, { recursive: true });
+    db.prepare('DELETE FROM upload_sessions WHERE result_key IS NULL').run();
   }
 
   /** The file of a key; only for keys of the stored format, so no path can leave the folder. */
