@@ -3,7 +3,7 @@
 
 import { join } from 'node:path';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifySchema } from 'fastify';
 import { checkinMigrations, registerCheckinRoutes } from './checkin/index.ts';
 import type { AuthGuard, Clock, CloudConfig, CloudContext } from './context.ts';
 import { openDatabase } from './db.ts';
@@ -11,12 +11,13 @@ import { CloudError, forbidden, ok } from './http.ts';
 import { createMediaService, mediaMigrations, registerMediaRoutes } from './media/index.ts';
 import { registerAuthRoutes } from './platform/authRoutes.ts';
 import { createClock } from './platform/clock.ts';
-import { installErrorHandling } from './platform/errors.ts';
+import { answerFrameworkError, installErrorHandling } from './platform/errors.ts';
 import { insertNotification } from './platform/notifications.ts';
 import { readManifest } from './platform/releases.ts';
 import { platformMigrations } from './platform/schema.ts';
 import { authenticate } from './platform/sessions.ts';
 import { builtAppServer } from './platform/staticApp.ts';
+import { type TypedSchema, typesMatch } from './platform/strictTypes.ts';
 import { registerStudentPlatformRoutes } from './platform/studentRoutes.ts';
 import { registerTeacherPlatformRoutes } from './platform/teacherRoutes.ts';
 import { FailureThrottle } from './platform/throttle.ts';
@@ -34,9 +35,18 @@ export interface BuildOptions {
   logLevel?: 'error' | 'warn' | 'info' | 'debug';
 }
 
+/** One registered method and path, with the schema its input is checked against. */
+export interface RouteEntry {
+  method: string;
+  url: string;
+  schema: FastifySchema | undefined;
+}
+
 export interface Cloud {
   app: FastifyInstance;
   ctx: CloudContext;
+  /** Every route the service answers, as registered. */
+  routes: readonly RouteEntry[];
   close(): Promise<void>;
 }
 
@@ -79,6 +89,7 @@ export async function buildCloud(config: CloudConfig, options: BuildOptions = {}
     logger: options.logLevel ? { level: options.logLevel } : false,
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: false,
+    frameworkErrors: answerFrameworkError,
   });
 
   // The app sends "Content-Type: application/json" on every call, also on POSTs without a body
@@ -91,6 +102,19 @@ export async function buildCloud(config: CloudConfig, options: BuildOptions = {}
       return;
     }
     parseJson(request, body as string, done);
+  });
+
+  const routes: RouteEntry[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url, schema: route.schema });
+  });
+
+  // A body member of the wrong JSON type is refused before the validator could coerce it.
+  app.addHook('preValidation', async (request) => {
+    const schema = request.routeOptions.schema?.body as TypedSchema | undefined;
+    if (schema && request.body !== undefined && !typesMatch(schema, request.body)) {
+      throw new CloudError(400, '请求参数不正确', 'VALIDATION_FAILED');
+    }
   });
 
   const serveApp = options.staticDir ? builtAppServer(options.staticDir) : null;
@@ -136,6 +160,7 @@ export async function buildCloud(config: CloudConfig, options: BuildOptions = {}
   return {
     app,
     ctx,
+    routes,
     async close() {
       await app.close();
       db.close();

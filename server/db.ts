@@ -41,3 +41,19 @@ export function migrate(db: Database.Database, migrations: Migration[]): void {
     })();
   }
 }
+
+/**
+ * A set of statements prepared once per connection: `prepare` runs on the first call for a database
+ * and its result is handed out on every later one.
+ */
+export function preparedOnce<T>(prepare: (db: Database.Database) => T): (db: Database.Database) => T {
+  const cache = new WeakMap<Database.Database, T>();
+  return (db) => {
+    let found = cache.get(db);
+    if (found === undefined) {
+      found = prepare(db);
+      cache.set(db, found);
+    }
+    return found;
+  };
+}

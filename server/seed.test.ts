@@ -116,3 +116,36 @@ describe('demo data', () => {
     );
   });
 });
+
+describe('a seed that fails half-way', () => {
+  it('leaves the data folder empty, so that the next start seeds it whole', async () => {
+    const fresh = await createTestCloud({ fixedNow: '2025-03-03T10:00:00+08:00' });
+    try {
+      const media = fresh.ctx.media;
+      let stored = 0;
+      const failing = {
+        ...fresh.ctx,
+        media: {
+          signedUrl: (key: string) => media.signedUrl(key),
+          find: (key: string) => media.find(key),
+          cleanFile: (key: string) => media.cleanFile(key),
+          storeBytes: (...args: Parameters<typeof media.storeBytes>) => {
+            if (++stored === 40) throw new Error('disk full');
+            return media.storeBytes(...args);
+          },
+        },
+      };
+      await expect(seedDemoData(failing)).rejects.toThrow('disk full');
+      const count = (table: string) =>
+        (fresh.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+      expect(['users', 'workspaces', 'days', 'submissions', 'ledger_entries'].map(count)).toEqual([
+        0, 0, 0, 0, 0,
+      ]);
+
+      await seedDemoData(fresh.ctx);
+      expect(count('users')).toBe(2);
+    } finally {
+      await fresh.close();
+    }
+  });
+});

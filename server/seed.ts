@@ -25,7 +25,7 @@ import {
 import { checkinOfDay, upsertPublishSettings } from './checkin/store.ts';
 import { createGoal } from './checkin/wallet.ts';
 import type { CloudContext, StoredMedia } from './context.ts';
-import { createUser } from './platform/accounts.ts';
+import { insertUser, prepareUser } from './platform/accounts.ts';
 import { demoAccounts } from './platform/demoAccounts.ts';
 import { insertNotification } from './platform/notifications.ts';
 import { addMember, createWorkspace } from './platform/workspaces.ts';
@@ -104,30 +104,20 @@ export async function seedDemoData(ctx: CloudContext): Promise<void> {
   const first = addDays(today, -(WEEKS * 7 - 1));
   const start = shanghaiInstant(addDays(first, -3), '09:00');
 
-  const teacher = await createUser(
-    db,
-    { username: demo.teacher.username, password: demo.teacher.password, nickname: '王老师', role: 'TEACHER' },
-    start,
-  );
-  const student = await createUser(
-    db,
-    { username: demo.student.username, password: demo.student.password, nickname: '小明', role: 'STUDENT' },
-    start,
-  );
-
-  const photo = (seed: number): StoredMedia =>
-    media.storeBytes(student.id, 'photo', 'image/png', `IMG_${1000 + seed}.png`, dictationSheet(seed));
-  const video = (seed: number): StoredMedia =>
-    media.storeBytes(student.id, 'video', 'video/mp4', `recite-${seed}.mp4`, mp4Stub());
-  const teacherImage = (name: string, bytes: Buffer) =>
-    media.storeBytes(teacher.id, 'annotation', 'image/png', name, bytes).key;
-  const voice = media.storeBytes(
-    teacher.id,
-    'voice',
-    'audio/wav',
-    'voice-comment.wav',
-    toneWav(1.2, 523),
-  ).key;
+  // Hashing is slow and asynchronous, so it comes first; everything is then written in one
+  // transaction: a failure leaves the folder empty, to be seeded again at the next start.
+  const teacherAccount = await prepareUser({
+    username: demo.teacher.username,
+    password: demo.teacher.password,
+    nickname: '王老师',
+    role: 'TEACHER',
+  });
+  const studentAccount = await prepareUser({
+    username: demo.student.username,
+    password: demo.student.password,
+    nickname: '小明',
+    role: 'STUDENT',
+  });
   const cardColors: Rgb[] = [
     [13, 148, 136],
     [79, 70, 229],
@@ -135,6 +125,22 @@ export async function seedDemoData(ctx: CloudContext): Promise<void> {
   ];
 
   db.transaction(() => {
+    const teacher = insertUser(db, teacherAccount, start);
+    const student = insertUser(db, studentAccount, start);
+    const photo = (seed: number): StoredMedia =>
+      media.storeBytes(student.id, 'photo', 'image/png', `IMG_${1000 + seed}.png`, dictationSheet(seed));
+    const video = (seed: number): StoredMedia =>
+      media.storeBytes(student.id, 'video', 'video/mp4', `recite-${seed}.mp4`, mp4Stub());
+    const teacherImage = (name: string, bytes: Buffer) =>
+      media.storeBytes(teacher.id, 'annotation', 'image/png', name, bytes).key;
+    const voice = media.storeBytes(
+      teacher.id,
+      'voice',
+      'audio/wav',
+      'voice-comment.wav',
+      toneWav(1.2, 523),
+    ).key;
+
     const workspace = createWorkspace(db, teacher.id, '三年级二班 · 背默打卡', start);
     addMember(db, workspace.id, student.id, start);
     upsertPublishSettings(db, workspace.id, {

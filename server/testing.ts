@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildCloud } from './app.ts';
+import { buildCloud, type RouteEntry } from './app.ts';
 import type { CloudConfig, CloudContext } from './context.ts';
 import type { Envelope } from './http.ts';
 import { SettableClock } from './platform/clock.ts';
@@ -49,6 +49,7 @@ export interface TestCloud {
   ctx: CloudContext;
   config: CloudConfig;
   clock: SettableClock;
+  routes: readonly RouteEntry[];
   /** Isolation headers (and the bearer token when given) as the given app sends them. */
   headers(token?: string, app?: AppKind): Record<string, string>;
   /** One JSON call through app.inject; the answer's envelope parsed. */
@@ -161,6 +162,7 @@ export async function createTestCloud(overrides: Partial<CloudConfig> = {}): Pro
     ctx,
     config,
     clock,
+    routes: cloud.routes,
     headers,
     call,
     ok: okCall,

@@ -113,6 +113,50 @@ describe('day-level decisions and the streak', () => {
     expect(late.status).toBe(409);
   });
 
+  it.each([
+    {
+      mend: 'handed in late and approved',
+      streak: 4,
+      // The two-day rule stays paid once; the cycle earns its second reach at four days.
+      bonuses: [0.5, 0.5, 1],
+      act: async (gapTask: number) =>
+        kit.review((await kit.handIn(gapTask, [kit.photo(kit.student)])).submissionId, 'APPROVE'),
+    },
+    {
+      mend: 'excused',
+      streak: 3,
+      bonuses: [0.5, 1],
+      act: async () =>
+        kit.teacherCall('POST', `/v1/teacher/checkins/${await checkinOf('2025-02-26')}/exempt`, {}),
+    },
+  ])('pays no reach twice when a gap day is later $mend and two streaks become one', async (row) => {
+    await kit.teacherCall('PUT', `/v1/teacher/workspaces/${kit.teacher.workspaceId}/streak-rules`, {
+      rules: [
+        { streakDays: 2, isCycle: false, title: '两天小达人', bonusPoints: 1 },
+        { streakDays: 2, isCycle: true, title: '每两天奖励', bonusPoints: 0.5 },
+      ],
+    });
+    await kit.review(await handedInDay('2025-02-25'), 'APPROVE');
+    const [gapTask] = await kit.publishDay('2025-02-26');
+    for (const date of ['2025-02-27', '2025-02-28']) await kit.review(await handedInDay(date), 'APPROVE');
+    const bonuses = async () => {
+      const { ledgers } = await kit.cloud.ok<{ ledgers: { ledgerType: string; deltaPoints: number }[] }>(
+        'GET',
+        '/v1/student/wallet/summary',
+        { token: kit.student.token },
+      );
+      return ledgers
+        .filter((l) => l.ledgerType === 'STREAK_BONUS')
+        .map((l) => l.deltaPoints)
+        .sort();
+    };
+    expect(await bonuses()).toEqual([0.5, 1]);
+
+    await row.act(gapTask as number);
+    expect((await calendar('2025-02')).currentStreak).toBe(row.streak);
+    expect(await bonuses()).toEqual(row.bonuses);
+  });
+
   it('lists past days with open work, without exempt days, newest first', async () => {
     await kit.publishDay('2025-02-27', [{}, {}]);
     await kit.publishDay('2025-02-28');

@@ -2,7 +2,12 @@
 
 import type Database from 'better-sqlite3';
 
-export { studentWorkspaceId, teacherOwnsWorkspace, workspaceStudentIds } from '../platform/workspaces.ts';
+export {
+  requireOwnWorkspace,
+  studentWorkspaceId,
+  teacherOwnsWorkspace,
+  workspaceStudentIds,
+} from '../platform/workspaces.ts';
 
 /** The name a user is shown under: nickname, else username. */
 export function displayName(db: Database.Database, userId: number): string {

@@ -71,8 +71,11 @@ function awardStreakBonuses(
   const streak = studentStreak(ctx, studentId);
   if (streak.current === 0 || streak.currentStart === null) return;
   const now = ctx.clock.now();
-  const already = db.prepare(
-    'SELECT 1 FROM streak_bonus_awards WHERE student_id = ? AND rule_key = ? AND run_start = ? AND reach = ?',
+  // A late hand-in or an excused gap day can join two streaks into one. The reaches already paid
+  // for any streak that began inside the current one count as paid for it too; only the reaches
+  // beyond them are new.
+  const paidWithin = db.prepare(
+    'SELECT COUNT(*) AS n FROM streak_bonus_awards WHERE student_id = ? AND rule_key = ? AND run_start >= ?',
   );
   const record = db.prepare(
     'INSERT INTO streak_bonus_awards (student_id, rule_key, run_start, reach, ledger_id) VALUES (?, ?, ?, ?, ?)',
@@ -81,8 +84,9 @@ function awardStreakBonuses(
     const value = { streakDays: rule.streak_days, isCycle: rule.is_cycle === 1 };
     if (rule.bonus_cents <= 0) continue;
     const ruleKey = `${rule.streak_days}:${rule.is_cycle}`;
+    const paid = (paidWithin.get(studentId, ruleKey, streak.currentStart) as { n: number }).n;
     for (const reach of bonusReaches(value, streak.current)) {
-      if (already.get(studentId, ruleKey, streak.currentStart, reach)) continue;
+      if (reach <= paid) continue;
       const days = rule.streak_days * reach;
       const ledgerId = bookEntry(
         db,

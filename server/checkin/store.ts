@@ -2,6 +2,7 @@
 // and takes its values as parameters.
 
 import type Database from 'better-sqlite3';
+import { preparedOnce } from '../db.ts';
 import { shanghaiDate } from '../time.ts';
 import {
   countItems,
@@ -225,17 +226,7 @@ function prepareAll(db: Database.Database) {
   };
 }
 
-type Statements = ReturnType<typeof prepareAll>;
-const cache = new WeakMap<Database.Database, Statements>();
-
-export function statements(db: Database.Database): Statements {
-  let found = cache.get(db);
-  if (!found) {
-    found = prepareAll(db);
-    cache.set(db, found);
-  }
-  return found;
-}
+export const statements = preparedOnce(prepareAll);
 
 export function publishSettings(db: Database.Database, workspaceId: number): PublishSettingsRow {
   const row = statements(db).settings.get(workspaceId) as

@@ -4,6 +4,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CloudContext } from '../context.ts';
 import { badRequest, ok } from '../http.ts';
+import { unreadNotificationCount } from '../platform/notifications.ts';
+import { idParams } from '../routeSchemas.ts';
 import { addDays, isValidDate, isValidMonth, shanghaiClock, shanghaiDate, shanghaiInstant } from '../time.ts';
 import { publishDue } from './days.ts';
 import { saveMaterials, submitAllDrafts } from './handins.ts';
@@ -20,11 +22,17 @@ import {
   loadRangeDetail,
   publishSettings,
   statusOf,
-  streakRules,
   syncStudentCheckins,
   versionKey,
 } from './store.ts';
-import { checkinView, daySummaryView, mediaFileView, placeholderCheckin, submissionView } from './views.ts';
+import {
+  checkinView,
+  daySummaryView,
+  mediaFileView,
+  placeholderCheckin,
+  streakRuleViews,
+  submissionView,
+} from './views.ts';
 import {
   createGoal,
   deleteGoal,
@@ -37,11 +45,7 @@ import {
 
 const HISTORY_DAYS = 60;
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
-} as const;
+const byId = idParams('id');
 
 const monthQuery = {
   type: 'object',
@@ -61,7 +65,8 @@ const materialsBody = {
         properties: {
           type: { type: 'string', maxLength: 16 },
           key: { type: 'string', minLength: 1, maxLength: 300 },
-          sizeBytes: { type: 'integer', minimum: 0 },
+          // Ignored (the stored size counts), but still a size, not any number.
+          sizeBytes: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
           durationSec: { type: 'number', minimum: 0, maximum: 86400 },
           originalName: { type: 'string', maxLength: 1000 },
         },
@@ -100,23 +105,13 @@ function studentScope(ctx: CloudContext, request: FastifyRequest): StudentScope 
   return { userId, workspaceId, today };
 }
 
-function monthOf(query: { month?: string }, today: string): string {
-  if (query.month === undefined || query.month === '') return today.slice(0, 7);
-  if (!isValidMonth(query.month)) throw badRequest('月份格式不正确，应为 YYYY-MM');
-  return query.month;
-}
-
-function monthRange(month: string): [string, string] {
-  return [`${month}-01`, `${month}-31`];
-}
-
-function unreadNotifications(ctx: CloudContext, userId: number): number {
-  const row = ctx.db
-    .prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND is_read = 0')
-    .get(userId) as {
-    n: number;
-  };
-  return row.n;
+/** The student's scope with the asked month (default: the current one) and its first and last day. */
+function monthScope(ctx: CloudContext, request: FastifyRequest<{ Querystring: { month?: string } }>) {
+  const scope = studentScope(ctx, request);
+  const asked = request.query.month;
+  const month = asked === undefined || asked === '' ? scope.today.slice(0, 7) : asked;
+  if (!isValidMonth(month)) throw badRequest('月份格式不正确，应为 YYYY-MM');
+  return { ...scope, month, from: `${month}-01`, to: `${month}-31` };
 }
 
 export function registerStudentRoutes(app: FastifyInstance, ctx: CloudContext): void {
@@ -155,16 +150,8 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: CloudContext): 
               ? { autoPublishEnabled: settings.autoPublishEnabled, autoPublishTime: settings.autoPublishTime }
               : null,
             wallet: { ...walletSummary(db, userId), currentStreak: studentStreak(ctx, userId).current },
-            streakRules:
-              workspaceId === null
-                ? []
-                : streakRules(db, workspaceId).map((rule) => ({
-                    streakDays: rule.streak_days,
-                    isCycle: rule.is_cycle === 1,
-                    title: rule.title,
-                    bonusPoints: fromCents(rule.bonus_cents),
-                  })),
-            unreadNotifications: unreadNotifications(ctx, userId),
+            streakRules: workspaceId === null ? [] : streakRuleViews(db, workspaceId),
+            unreadNotifications: unreadNotificationCount(db, userId),
           },
         };
       });
@@ -183,12 +170,12 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: CloudContext): 
     return ok(saveMaterials(ctx, scope.userId, scope.workspaceId, id, mediaFiles, handIn));
   };
 
-  app.post('/v1/student/tasks/:id/submit', { schema: { params: idParams, body: materialsBody } }, save(true));
-  app.post('/v1/student/tasks/:id/draft', { schema: { params: idParams, body: materialsBody } }, save(false));
+  app.post('/v1/student/tasks/:id/submit', { schema: { params: byId, body: materialsBody } }, save(true));
+  app.post('/v1/student/tasks/:id/draft', { schema: { params: byId, body: materialsBody } }, save(false));
 
   app.post<{ Params: { id: number } }>(
     '/v1/student/checkins/:id/submit-all',
-    { schema: { params: idParams } },
+    { schema: { params: byId } },
     async (request) => {
       const scope = studentScope(ctx, request);
       return ok(submitAllDrafts(ctx, scope.userId, request.params.id));
@@ -199,14 +186,12 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: CloudContext): 
     '/v1/student/calendar',
     { schema: { querystring: monthQuery } },
     async (request) => {
-      const scope = studentScope(ctx, request);
-      const month = monthOf(request.query, scope.today);
-      const [from, to] = monthRange(month);
-      const days = checkinsInRange(db, scope.userId, from, to)
+      const { userId, today, month, from, to } = monthScope(ctx, request);
+      const days = checkinsInRange(db, userId, from, to)
         .filter((r) => r.published === 1)
         .reverse()
-        .map((r) => ({ date: r.checkin_date, status: statusOf(r, scope.today) }));
-      const streak = studentStreak(ctx, scope.userId);
+        .map((r) => ({ date: r.checkin_date, status: statusOf(r, today) }));
+      const streak = studentStreak(ctx, userId);
       return ok({ month, days, currentStreak: streak.current, maxStreak: streak.max });
     },
   );
@@ -215,12 +200,10 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: CloudContext): 
     '/v1/student/history-checkins',
     { schema: { querystring: monthQuery } },
     async (request) => {
-      const scope = studentScope(ctx, request);
-      const month = monthOf(request.query, scope.today);
-      const [from, to] = monthRange(month);
-      const rows = checkinsInRange(db, scope.userId, from, to).filter((r) => r.published === 1);
-      const detail = loadRangeDetail(db, scope.userId, from, to);
-      return ok(rows.map((row) => checkinView(ctx.media, row, detail, scope.today)));
+      const { userId, today, from, to } = monthScope(ctx, request);
+      const rows = checkinsInRange(db, userId, from, to).filter((r) => r.published === 1);
+      const detail = loadRangeDetail(db, userId, from, to);
+      return ok(rows.map((row) => checkinView(ctx.media, row, detail, today)));
     },
   );
 
@@ -242,8 +225,7 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: CloudContext): 
       },
     },
     async (request) => {
-      const scope = studentScope(ctx, request);
-      const month = monthOf(request.query, scope.today);
+      const { userId, from, to } = monthScope(ctx, request);
       const { subject, materialType, rejectedOnly } = request.query;
       if (subject && subject !== 'CHINESE' && subject !== 'ENGLISH')
         throw badRequest('科目筛选只能是语文或英语');
@@ -253,9 +235,8 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: CloudContext): 
       if (rejectedOnly && rejectedOnly !== 'true' && rejectedOnly !== 'false') {
         throw badRequest('打回筛选只能是 true 或 false');
       }
-      const [from, to] = monthRange(month);
-      const rows = checkinsInRange(db, scope.userId, from, to).filter((r) => r.published === 1);
-      const detail = loadRangeDetail(db, scope.userId, from, to);
+      const rows = checkinsInRange(db, userId, from, to).filter((r) => r.published === 1);
+      const detail = loadRangeDetail(db, userId, from, to);
       const now = ctx.clock.now();
       const records = [];
       for (const row of rows) {
@@ -324,7 +305,7 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: CloudContext): 
 
   app.put<{ Params: { id: number }; Body: { title: string; targetAmount: number } }>(
     '/v1/student/goals/:id',
-    { schema: { params: idParams, body: goalBody } },
+    { schema: { params: byId, body: goalBody } },
     async (request) => {
       const { userId } = ctx.auth.require(request, 'STUDENT');
       const input = readGoalInput(request.body);
@@ -334,7 +315,7 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: CloudContext): 
 
   app.delete<{ Params: { id: number } }>(
     '/v1/student/goals/:id',
-    { schema: { params: idParams } },
+    { schema: { params: byId } },
     async (request) => {
       const { userId } = ctx.auth.require(request, 'STUDENT');
       deleteGoal(db, userId, request.params.id);

@@ -4,9 +4,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CloudContext } from '../context.ts';
 import { badRequest, notFound, ok } from '../http.ts';
+import { idParams, idSchema } from '../routeSchemas.ts';
 import { isValidDate, shanghaiDate, shanghaiIso } from '../time.ts';
 import { prepareDay, publishDay, type TaskInput } from './days.ts';
-import { displayName, teacherOwnsWorkspace, workspaceStudentIds } from './membership.ts';
+import { displayName, requireOwnWorkspace, workspaceStudentIds } from './membership.ts';
 import {
   adjustPoints,
   closeCheckinPartial,
@@ -24,12 +25,11 @@ import {
   publishSettings,
   referencesOfDay,
   statusOf,
-  streakRules,
   syncStudentCheckins,
   tasksOfDay,
   upsertPublishSettings,
 } from './store.ts';
-import { checkinView } from './views.ts';
+import { checkinView, streakRuleViews } from './views.ts';
 import { ledgerList, settlementList, walletSummary } from './wallet.ts';
 
 const CLOCK = '^([01][0-9]|2[0-3]):[0-5][0-9]$';
@@ -37,16 +37,11 @@ const MAX_TASKS = 10;
 const MAX_REFERENCE_IMAGES = 9;
 const MAX_ANNOTATIONS = 9;
 
-const id = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
-const workspaceParams = {
-  type: 'object',
-  required: ['workspaceId'],
-  properties: { workspaceId: id },
-} as const;
+const workspaceParams = idParams('workspaceId');
 const dayParams = {
   type: 'object',
   required: ['workspaceId', 'date'],
-  properties: { workspaceId: id, date: { type: 'string', maxLength: 10 } },
+  properties: { workspaceId: idSchema, date: { type: 'string', maxLength: 10 } },
 } as const;
 const keyString = { type: 'string', minLength: 1, maxLength: 300 } as const;
 
@@ -55,22 +50,20 @@ function teacherOf(ctx: CloudContext, request: FastifyRequest): { teacherId: num
   return { teacherId: userId };
 }
 
-function ownWorkspace(ctx: CloudContext, teacherId: number, workspaceId: number): void {
-  if (!teacherOwnsWorkspace(ctx.db, teacherId, workspaceId)) throw notFound('班级不存在');
+/** The calling teacher and the workspace of the path, which must be theirs. */
+function ownWorkspaceOf(ctx: CloudContext, request: FastifyRequest) {
+  const { teacherId } = teacherOf(ctx, request);
+  const { workspaceId } = request.params as { workspaceId: number };
+  requireOwnWorkspace(ctx.db, teacherId, workspaceId);
+  return { teacherId, workspaceId };
 }
 
-function checkedDate(date: string): string {
+/** The same for a day's path, with its date checked. */
+function ownDayOf(ctx: CloudContext, request: FastifyRequest) {
+  const own = ownWorkspaceOf(ctx, request);
+  const { date } = request.params as { date: string };
   if (!isValidDate(date)) throw badRequest('日期格式不正确，应为 YYYY-MM-DD');
-  return date;
-}
-
-function ruleViews(ctx: CloudContext, workspaceId: number) {
-  return streakRules(ctx.db, workspaceId).map((rule) => ({
-    streakDays: rule.streak_days,
-    isCycle: rule.is_cycle === 1,
-    title: rule.title,
-    bonusPoints: fromCents(rule.bonus_cents),
-  }));
+  return { ...own, date };
 }
 
 function dayView(ctx: CloudContext, workspaceId: number, date: string) {
@@ -126,11 +119,10 @@ export function registerTeacherRoutes(app: FastifyInstance, ctx: CloudContext): 
     '/v1/teacher/workspaces/:workspaceId/checkin-settings',
     { schema: { params: workspaceParams } },
     async (request) => {
-      const { teacherId } = teacherOf(ctx, request);
-      ownWorkspace(ctx, teacherId, request.params.workspaceId);
+      const { workspaceId } = ownWorkspaceOf(ctx, request);
       return ok({
-        publishSettings: publishSettings(db, request.params.workspaceId),
-        streakRules: ruleViews(ctx, request.params.workspaceId),
+        publishSettings: publishSettings(db, workspaceId),
+        streakRules: streakRuleViews(db, workspaceId),
       });
     },
   );
@@ -156,9 +148,7 @@ export function registerTeacherRoutes(app: FastifyInstance, ctx: CloudContext): 
       },
     },
     async (request) => {
-      const { teacherId } = teacherOf(ctx, request);
-      const { workspaceId } = request.params;
-      ownWorkspace(ctx, teacherId, workspaceId);
+      const { workspaceId } = ownWorkspaceOf(ctx, request);
       const current = publishSettings(db, workspaceId);
       const next = {
         autoPublishEnabled: request.body.autoPublishEnabled,
@@ -202,9 +192,7 @@ export function registerTeacherRoutes(app: FastifyInstance, ctx: CloudContext): 
       },
     },
     async (request) => {
-      const { teacherId } = teacherOf(ctx, request);
-      const { workspaceId } = request.params;
-      ownWorkspace(ctx, teacherId, workspaceId);
+      const { workspaceId } = ownWorkspaceOf(ctx, request);
       const seen = new Set<string>();
       const rules = request.body.rules.map((rule) => {
         const key = `${rule.streakDays}:${rule.isCycle}`;
@@ -230,7 +218,7 @@ export function registerTeacherRoutes(app: FastifyInstance, ctx: CloudContext): 
           );
         });
       })();
-      return ok(ruleViews(ctx, workspaceId));
+      return ok(streakRuleViews(db, workspaceId));
     },
   );
 
@@ -280,10 +268,7 @@ export function registerTeacherRoutes(app: FastifyInstance, ctx: CloudContext): 
       },
     },
     async (request) => {
-      const { teacherId } = teacherOf(ctx, request);
-      const { workspaceId } = request.params;
-      ownWorkspace(ctx, teacherId, workspaceId);
-      const date = checkedDate(request.params.date);
+      const { teacherId, workspaceId, date } = ownDayOf(ctx, request);
       const tasks: TaskInput[] = request.body.items.map((item) => {
         const title = item.title.trim();
         if (!title) throw badRequest('请填写任务标题');
@@ -308,10 +293,7 @@ export function registerTeacherRoutes(app: FastifyInstance, ctx: CloudContext): 
     '/v1/teacher/workspaces/:workspaceId/days/:date/publish',
     { schema: { params: dayParams } },
     async (request) => {
-      const { teacherId } = teacherOf(ctx, request);
-      const { workspaceId } = request.params;
-      ownWorkspace(ctx, teacherId, workspaceId);
-      const date = checkedDate(request.params.date);
+      const { workspaceId, date } = ownDayOf(ctx, request);
       const day = findDay(db, workspaceId, date);
       if (!day) throw notFound('该日任务不存在，请先准备任务');
       publishDay(ctx, day.id);
@@ -324,9 +306,8 @@ export function registerTeacherRoutes(app: FastifyInstance, ctx: CloudContext): 
     '/v1/teacher/workspaces/:workspaceId/days/:date',
     { schema: { params: dayParams } },
     async (request) => {
-      const { teacherId } = teacherOf(ctx, request);
-      ownWorkspace(ctx, teacherId, request.params.workspaceId);
-      return ok(dayView(ctx, request.params.workspaceId, checkedDate(request.params.date)));
+      const { workspaceId, date } = ownDayOf(ctx, request);
+      return ok(dayView(ctx, workspaceId, date));
     },
   );
 
@@ -343,7 +324,7 @@ export function registerTeacherRoutes(app: FastifyInstance, ctx: CloudContext): 
     '/v1/teacher/submissions/:submissionId/review',
     {
       schema: {
-        params: { type: 'object', required: ['submissionId'], properties: { submissionId: id } },
+        params: idParams('submissionId'),
         body: {
           type: 'object',
           required: ['verdict'],
@@ -375,7 +356,7 @@ export function registerTeacherRoutes(app: FastifyInstance, ctx: CloudContext): 
     '/v1/teacher/checkins/:checkinId/exempt',
     {
       schema: {
-        params: { type: 'object', required: ['checkinId'], properties: { checkinId: id } },
+        params: idParams('checkinId'),
         body: {
           type: ['object', 'null'],
           properties: { reason: { type: ['string', 'null'], maxLength: 200 } },
@@ -391,7 +372,7 @@ export function registerTeacherRoutes(app: FastifyInstance, ctx: CloudContext): 
   // POST /v1/teacher/checkins/:checkinId/close-partial — closes the day as partly done, with 0 points
   app.post<{ Params: { checkinId: number } }>(
     '/v1/teacher/checkins/:checkinId/close-partial',
-    { schema: { params: { type: 'object', required: ['checkinId'], properties: { checkinId: id } } } },
+    { schema: { params: idParams('checkinId') } },
     async (request) => {
       const { teacherId } = teacherOf(ctx, request);
       return ok(closeCheckinPartial(ctx, teacherId, request.params.checkinId));
@@ -403,7 +384,7 @@ export function registerTeacherRoutes(app: FastifyInstance, ctx: CloudContext): 
     '/v1/teacher/students/:studentId/points',
     {
       schema: {
-        params: { type: 'object', required: ['studentId'], properties: { studentId: id } },
+        params: idParams('studentId'),
         body: {
           type: 'object',
           required: ['amount', 'remark'],
@@ -429,7 +410,7 @@ export function registerTeacherRoutes(app: FastifyInstance, ctx: CloudContext): 
     '/v1/teacher/students/:studentId/settle',
     {
       schema: {
-        params: { type: 'object', required: ['studentId'], properties: { studentId: id } },
+        params: idParams('studentId'),
         body: {
           type: ['object', 'null'],
           properties: {
@@ -450,7 +431,7 @@ export function registerTeacherRoutes(app: FastifyInstance, ctx: CloudContext): 
   // GET /v1/teacher/students/:studentId/wallet — a student's piggy bank: totals, ledger and receipts
   app.get<{ Params: { studentId: number } }>(
     '/v1/teacher/students/:studentId/wallet',
-    { schema: { params: { type: 'object', required: ['studentId'], properties: { studentId: id } } } },
+    { schema: { params: idParams('studentId') } },
     async (request) => {
       const { teacherId } = teacherOf(ctx, request);
       const { studentId } = request.params;

@@ -1,5 +1,6 @@
 // Records as the app reads them, built from stored rows. Every media address is signed afresh.
 
+import type Database from 'better-sqlite3';
 import type { MediaService } from '../context.ts';
 import { shanghaiIso } from '../time.ts';
 import { fromCents, type ItemStatus, itemStatus } from './rules.ts';
@@ -8,6 +9,7 @@ import {
   type FileRow,
   type RangeDetail,
   statusOf,
+  streakRules,
   type TaskRow,
   type VersionRow,
   versionKey,
@@ -185,4 +187,14 @@ export function daySummaryView(row: CheckinRow, today: string): DaySummaryView {
     todoCount: row.todo_count + row.draft_count,
     rejectedCount: row.rejected_count,
   };
+}
+
+/** A workspace's streak bonus rules as both apps read them. */
+export function streakRuleViews(db: Database.Database, workspaceId: number) {
+  return streakRules(db, workspaceId).map((rule) => ({
+    streakDays: rule.streak_days,
+    isCycle: rule.is_cycle === 1,
+    title: rule.title,
+    bonusPoints: fromCents(rule.bonus_cents),
+  }));
 }

@@ -2,6 +2,7 @@
 
 import type Database from 'better-sqlite3';
 import type { CloudContext } from '../context.ts';
+import { preparedOnce } from '../db.ts';
 import { badRequest, notFound } from '../http.ts';
 import { shanghaiDate, shanghaiIso } from '../time.ts';
 import { allocateSettlement, fromCents, type OpenEntry } from './rules.ts';
@@ -67,16 +68,7 @@ function prepareAll(db: Database.Database) {
   };
 }
 
-type Statements = ReturnType<typeof prepareAll>;
-const cache = new WeakMap<Database.Database, Statements>();
-function statements(db: Database.Database): Statements {
-  let found = cache.get(db);
-  if (!found) {
-    found = prepareAll(db);
-    cache.set(db, found);
-  }
-  return found;
-}
+const statements = preparedOnce(prepareAll);
 
 export function totals(db: Database.Database, studentId: number): Totals {
   const row = statements(db).totals.get(studentId) as {

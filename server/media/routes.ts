@@ -92,7 +92,8 @@ const startSchema = {
       mimeType: { type: 'string', maxLength: 200 },
       filename: { type: 'string', maxLength: 1000 },
       sizeBytes: { type: 'integer' },
-      protocol: { type: 'integer' },
+      // Versions of the chunk protocol a client may name; the answer always says which one is spoken.
+      protocol: { type: 'integer', minimum: 1, maximum: 99 },
     },
   },
 } as const;

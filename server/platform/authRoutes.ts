@@ -33,6 +33,12 @@ import { fileJoinRequest, findWorkspaceByCode, membership, unknownInviteCode } f
 const WRONG_CREDENTIALS = '账号或密码错误';
 const APP_MISMATCH = '当前应用不支持该类型的账号';
 
+// What sign-in and registration both take; the exact limits are checked in accounts.ts.
+const credentialProperties = {
+  username: { type: 'string', maxLength: 200 },
+  password: { type: 'string', maxLength: PASSWORD_MAX * 4 },
+} as const;
+
 const deviceProperties = {
   deviceId: { type: 'string', maxLength: 128 },
   deviceName: { type: 'string', maxLength: 64 },
@@ -85,8 +91,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: CloudContext, thro
           type: 'object',
           required: ['username', 'password'],
           properties: {
-            username: { type: 'string', maxLength: 200 },
-            password: { type: 'string', maxLength: PASSWORD_MAX * 4 },
+            ...credentialProperties,
             expectedRole: { type: 'string', enum: ['STUDENT', 'TEACHER'] },
             ...deviceProperties,
           },
@@ -136,8 +141,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: CloudContext, thro
           type: 'object',
           required: ['username', 'password'],
           properties: {
-            username: { type: 'string', maxLength: 200 },
-            password: { type: 'string', maxLength: PASSWORD_MAX * 4 },
+            ...credentialProperties,
             nickname: { type: 'string', maxLength: 200 },
             role: { type: 'string', enum: ['STUDENT', 'TEACHER'] },
             inviteCode: { type: 'string', maxLength: 32 },
@@ -227,8 +231,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: CloudContext, thro
           type: 'object',
           required: ['oldPassword', 'newPassword'],
           properties: {
-            oldPassword: { type: 'string', maxLength: PASSWORD_MAX * 4 },
-            newPassword: { type: 'string', maxLength: PASSWORD_MAX * 4 },
+            oldPassword: credentialProperties.password,
+            newPassword: credentialProperties.password,
           },
         },
       },

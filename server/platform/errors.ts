@@ -4,17 +4,19 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CloudError, type Envelope } from '../http.ts';
 
-// Fastify's own failures, by code, in the product's words.
-const FRAMEWORK_MESSAGES: Record<string, string> = {
-  FST_ERR_CTP_INVALID_JSON_BODY: '请求内容不是有效的 JSON',
-  FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容不能为空',
-  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求内容类型',
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求内容长度不正确',
-  FST_ERR_CTP_INVALID_TYPE: '请求内容类型不正确',
-  FST_ERR_VALIDATION: '请求参数不正确',
-  FST_ERR_BAD_URL: '请求地址不正确',
-  FST_ERR_ASYNC_CONSTRAINT: '请求地址不正确',
+// Fastify's own failures, by code, in the product's words and under codes of our own (the
+// framework's names say nothing to a client and tell a stranger what runs here).
+const FRAMEWORK_FAILURES: Record<string, [message: string, errorCode: string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: ['请求内容不是有效的 JSON', 'INVALID_JSON'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: ['请求内容不能为空', 'EMPTY_BODY'],
+  FST_ERR_CTP_BODY_TOO_LARGE: ['请求内容过大', 'BODY_TOO_LARGE'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: ['不支持的请求内容类型', 'UNSUPPORTED_CONTENT_TYPE'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: ['请求内容长度不正确', 'INVALID_CONTENT_LENGTH'],
+  FST_ERR_CTP_INVALID_TYPE: ['请求内容类型不正确', 'INVALID_CONTENT_TYPE'],
+  FST_ERR_VALIDATION: ['请求参数不正确', 'VALIDATION_FAILED'],
+  FST_ERR_BAD_URL: ['请求地址不正确', 'BAD_URL'],
+  FST_ERR_MAX_PARAM_LENGTH: ['请求地址过长', 'URL_TOO_LONG'],
+  FST_ERR_ASYNC_CONSTRAINT: ['请求地址不正确', 'BAD_URL'],
 };
 
 const STATUS_MESSAGES: Record<number, string> = {
@@ -47,12 +49,24 @@ export function describeError(error: FastifyError | CloudError | Error): {
   // JSON syntax errors from the body parser come as SyntaxError with a 400 status.
   const status = framework.statusCode ?? 500;
   if (status >= 400 && status < 500) {
-    const message =
-      (framework.code && FRAMEWORK_MESSAGES[framework.code]) ??
-      (error instanceof SyntaxError ? '请求内容不是有效的 JSON' : (STATUS_MESSAGES[status] ?? '请求无效'));
-    return { status, body: envelope(status, message, framework.code ?? 'BAD_REQUEST') };
+    const known = framework.code ? FRAMEWORK_FAILURES[framework.code] : undefined;
+    const [message, errorCode] =
+      known ??
+      (error instanceof SyntaxError
+        ? ['请求内容不是有效的 JSON', 'INVALID_JSON']
+        : [STATUS_MESSAGES[status] ?? '请求无效', 'BAD_REQUEST']);
+    return { status, body: envelope(status, message, errorCode) };
   }
   return { status: 500, body: envelope(500, '服务器开小差了，请稍后再试', 'INTERNAL') };
+}
+
+/**
+ * Failures the router meets before any route or hook runs (an address that does not decode, a path
+ * value beyond the length limit); handed to Fastify as its `frameworkErrors` option.
+ */
+export function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  const { status, body } = describeError(error);
+  return reply.status(status).send(body);
 }
 
 export function installErrorHandling(

@@ -5,6 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { AuthedUser, CloudConfig, Role } from '../context.ts';
+import { preparedOnce } from '../db.ts';
 import { CloudError } from '../http.ts';
 import { shanghaiIso } from '../time.ts';
 
@@ -133,18 +134,12 @@ export function rotateSession(
 }
 
 // Every authenticated request runs this lookup, so its statement is prepared once per connection.
-const tokenLookups = new WeakMap<Database.Database, Database.Statement>();
-function tokenLookup(db: Database.Database): Database.Statement {
-  let statement = tokenLookups.get(db);
-  if (!statement) {
-    statement = db.prepare(
-      `SELECT s.id, s.user_id, s.access_expires_at, s.last_active_at, s.ended_at, u.role
-         FROM auth_sessions s JOIN users u ON u.id = s.user_id WHERE s.access_hash = ?`,
-    );
-    tokenLookups.set(db, statement);
-  }
-  return statement;
-}
+const tokenLookup = preparedOnce((db) =>
+  db.prepare(
+    `SELECT s.id, s.user_id, s.access_expires_at, s.last_active_at, s.ended_at, u.role
+       FROM auth_sessions s JOIN users u ON u.id = s.user_id WHERE s.access_hash = ?`,
+  ),
+);
 
 /** The signed-in user of a bearer token, or a 401. */
 export function authenticate(

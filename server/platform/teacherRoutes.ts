@@ -3,21 +3,11 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { CloudContext } from '../context.ts';
-import { badRequest, notFound, ok } from '../http.ts';
+import { badRequest, ok } from '../http.ts';
+import { idParams } from '../routeSchemas.ts';
 import { shanghaiIso } from '../time.ts';
-import { publishRelease, readManifest } from './releases.ts';
-import {
-  approveJoinRequest,
-  createWorkspace,
-  rejectJoinRequest,
-  teacherOwnsWorkspace,
-} from './workspaces.ts';
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
+import { publishRelease, type ReleaseInfo, readManifest } from './releases.ts';
+import { approveJoinRequest, createWorkspace, rejectJoinRequest, requireOwnWorkspace } from './workspaces.ts';
 
 interface WorkspaceListRow {
   id: number;
@@ -31,10 +21,14 @@ interface WorkspaceListRow {
 export function registerTeacherPlatformRoutes(app: FastifyInstance, ctx: CloudContext): void {
   const { db, clock, config } = ctx;
   const teacher = (request: Parameters<typeof ctx.auth.require>[0]) => ctx.auth.require(request, 'TEACHER');
-  const ownWorkspace = (teacherId: number, workspaceId: number) => {
-    if (!teacherOwnsWorkspace(db, teacherId, workspaceId))
-      throw notFound('教学空间不存在', 'WORKSPACE_NOT_FOUND');
-  };
+
+  /** A GET of rows belonging to one of the teacher's own workspaces. */
+  const workspaceListing = <Row>(url: string, sql: string, view: (row: Row) => unknown) =>
+    app.get<{ Params: { id: number } }>(url, { schema: { params: idParams('id') } }, async (request) => {
+      const me = teacher(request);
+      requireOwnWorkspace(db, me.userId, request.params.id);
+      return ok((db.prepare(sql).all(request.params.id) as Row[]).map(view));
+    });
 
   // POST /v1/teacher/workspaces {name} → the new workspace with its invite code
   app.post<{ Body: { name: string } }>(
@@ -81,64 +75,42 @@ export function registerTeacherPlatformRoutes(app: FastifyInstance, ctx: CloudCo
   });
 
   // GET /v1/teacher/workspaces/:id/students → the workspace's students
-  app.get<{ Params: { id: number } }>(
+  workspaceListing<{ id: number; username: string; nickname: string; joined_at: number }>(
     '/v1/teacher/workspaces/:id/students',
-    { schema: { params: idParams } },
-    async (request) => {
-      const me = teacher(request);
-      ownWorkspace(me.userId, request.params.id);
-      const rows = db
-        .prepare(
-          `SELECT u.id, u.username, u.nickname, m.joined_at FROM workspace_members m JOIN users u ON u.id = m.student_id
-          WHERE m.workspace_id = ? ORDER BY u.id`,
-        )
-        .all(request.params.id) as { id: number; username: string; nickname: string; joined_at: number }[];
-      return ok(
-        rows.map((row) => ({
-          id: row.id,
-          username: row.username,
-          nickname: row.nickname,
-          joinedAt: shanghaiIso(row.joined_at),
-        })),
-      );
-    },
+    `SELECT u.id, u.username, u.nickname, m.joined_at FROM workspace_members m JOIN users u ON u.id = m.student_id
+      WHERE m.workspace_id = ? ORDER BY u.id`,
+    (row) => ({
+      id: row.id,
+      username: row.username,
+      nickname: row.nickname,
+      joinedAt: shanghaiIso(row.joined_at),
+    }),
   );
 
   // GET /v1/teacher/workspaces/:id/join-requests → pending join requests
-  app.get<{ Params: { id: number } }>(
+  workspaceListing<{
+    id: number;
+    student_id: number;
+    username: string;
+    nickname: string;
+    created_at: number;
+  }>(
     '/v1/teacher/workspaces/:id/join-requests',
-    { schema: { params: idParams } },
-    async (request) => {
-      const me = teacher(request);
-      ownWorkspace(me.userId, request.params.id);
-      const rows = db
-        .prepare(
-          `SELECT r.id, r.student_id, u.username, u.nickname, r.created_at FROM join_requests r
-             JOIN users u ON u.id = r.student_id WHERE r.workspace_id = ? AND r.status = 'PENDING' ORDER BY r.id`,
-        )
-        .all(request.params.id) as {
-        id: number;
-        student_id: number;
-        username: string;
-        nickname: string;
-        created_at: number;
-      }[];
-      return ok(
-        rows.map((row) => ({
-          id: row.id,
-          studentId: row.student_id,
-          username: row.username,
-          nickname: row.nickname,
-          createdAt: shanghaiIso(row.created_at),
-        })),
-      );
-    },
+    `SELECT r.id, r.student_id, u.username, u.nickname, r.created_at FROM join_requests r
+       JOIN users u ON u.id = r.student_id WHERE r.workspace_id = ? AND r.status = 'PENDING' ORDER BY r.id`,
+    (row) => ({
+      id: row.id,
+      studentId: row.student_id,
+      username: row.username,
+      nickname: row.nickname,
+      createdAt: shanghaiIso(row.created_at),
+    }),
   );
 
   // POST /v1/teacher/join-requests/:id/approve → the student becomes a member and is told so
   app.post<{ Params: { id: number } }>(
     '/v1/teacher/join-requests/:id/approve',
-    { schema: { params: idParams } },
+    { schema: { params: idParams('id') } },
     async (request) => {
       const me = teacher(request);
       const joined = db.transaction(() => {
@@ -163,7 +135,7 @@ export function registerTeacherPlatformRoutes(app: FastifyInstance, ctx: CloudCo
   // POST /v1/teacher/join-requests/:id/reject → the request is declined
   app.post<{ Params: { id: number } }>(
     '/v1/teacher/join-requests/:id/reject',
-    { schema: { params: idParams } },
+    { schema: { params: idParams('id') } },
     async (request) => {
       const me = teacher(request);
       const declined = rejectJoinRequest(db, me.userId, request.params.id, clock.now());
@@ -179,16 +151,8 @@ export function registerTeacherPlatformRoutes(app: FastifyInstance, ctx: CloudCo
 
   // POST /v1/teacher/releases {versionCode, versionName, apkUrl, apkSha256?, sizeBytes?, forceUpdate?, releaseNotes?, appId?} → publishes into the manifest
   app.post<{
-    Body: {
-      appId?: string;
-      versionCode: number;
-      versionName: string;
-      apkUrl: string;
-      apkSha256?: string;
-      sizeBytes?: number;
-      forceUpdate?: boolean;
-      releaseNotes?: string[];
-    };
+    Body: Pick<ReleaseInfo, 'versionCode' | 'versionName' | 'apkUrl' | 'apkSha256' | 'sizeBytes'> &
+      Partial<Pick<ReleaseInfo, 'appId' | 'forceUpdate' | 'releaseNotes'>>;
   }>(
     '/v1/teacher/releases',
     {
@@ -198,11 +162,12 @@ export function registerTeacherPlatformRoutes(app: FastifyInstance, ctx: CloudCo
           required: ['versionCode', 'versionName', 'apkUrl'],
           properties: {
             appId: { type: 'string', maxLength: 100 },
-            versionCode: { type: 'integer', minimum: 1 },
+            // Android's own ceiling for a version code.
+            versionCode: { type: 'integer', minimum: 1, maximum: 2_100_000_000 },
             versionName: { type: 'string', minLength: 1, maxLength: 40, pattern: '^[0-9A-Za-z._-]+$' },
             apkUrl: { type: 'string', maxLength: 2000 },
             apkSha256: { type: 'string', pattern: '^([0-9a-fA-F]{64})?$' },
-            sizeBytes: { type: 'integer', minimum: 0 },
+            sizeBytes: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
             forceUpdate: { type: 'boolean' },
             releaseNotes: { type: 'array', maxItems: 50, items: { type: 'string', maxLength: 500 } },
           },

@@ -43,6 +43,12 @@ export function teacherOwnsWorkspace(db: Database.Database, teacherId: number, w
   );
 }
 
+/** Refuses a workspace that is not the teacher's own, as if it did not exist. */
+export function requireOwnWorkspace(db: Database.Database, teacherId: number, workspaceId: number): void {
+  if (!teacherOwnsWorkspace(db, teacherId, workspaceId))
+    throw notFound('教学空间不存在', 'WORKSPACE_NOT_FOUND');
+}
+
 export function newInviteCode(random: (max: number) => number = randomInt): string {
   let code = '';
   for (let i = 0; i < INVITE_LENGTH; i += 1) code += INVITE_ALPHABET[random(INVITE_ALPHABET.length)];
