@@ -2,6 +2,7 @@
 // display scale, published before the first screen is drawn, then the shell.
 import './ui/palette.css';
 import './ui/base.css';
+import './ui/controls.css';
 import { render } from 'preact';
 import { StudentApp } from './core/StudentApp';
 import { initDisplayScale } from './settings/displayScale';

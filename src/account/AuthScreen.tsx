@@ -172,7 +172,7 @@ export function AuthScreen(props: AuthScreenProps) {
   if (currentUser) {
     return (
       <main class="auth-screen">
-        <section class="auth-card" aria-labelledby="join-title">
+        <section class="card auth-card" aria-labelledby="join-title">
           <div class="auth-join-icon" aria-hidden="true">
             <Users size={28} />
           </div>
@@ -184,7 +184,7 @@ export function AuthScreen(props: AuthScreenProps) {
           </p>
           {workspaceStatus === 'PENDING' ? (
             <div class="auth-waiting">
-              <span class="auth-badge auth-badge--warning">
+              <span class="badge badge-lg badge-warning">
                 <Hourglass size={14} aria-hidden="true" />
                 等待老师审批通过（每 6 秒自动同步）
               </span>
@@ -192,11 +192,19 @@ export function AuthScreen(props: AuthScreenProps) {
                 您已申请加入「{pendingWorkspaceName || '教学空间'}」，老师在《教师版 App ·
                 管理》点击通过后本页将自动进入。
               </p>
-              <button type="button" class="auth-button auth-button--primary" onClick={() => void onAuthed()}>
+              <button
+                type="button"
+                class="btn btn-lg btn-block btn-primary auth-button"
+                onClick={() => void onAuthed()}
+              >
                 <RefreshCw size={16} aria-hidden="true" />
                 立即刷新状态
               </button>
-              <button type="button" class="auth-button auth-button--ghost" onClick={() => void onLogout()}>
+              <button
+                type="button"
+                class="btn btn-lg btn-block btn-ghost auth-button"
+                onClick={() => void onLogout()}
+              >
                 切换账号
               </button>
             </div>
@@ -221,10 +229,14 @@ export function AuthScreen(props: AuthScreenProps) {
                   {error}
                 </p>
               )}
-              <button type="submit" class="auth-button auth-button--primary" disabled={busy}>
+              <button type="submit" class="btn btn-lg btn-block btn-primary auth-button" disabled={busy}>
                 {busy ? '提交中...' : '申请云端绑定空间'}
               </button>
-              <button type="button" class="auth-button auth-button--ghost" onClick={() => void onLogout()}>
+              <button
+                type="button"
+                class="btn btn-lg btn-block btn-ghost auth-button"
+                onClick={() => void onLogout()}
+              >
                 <LogOut size={16} aria-hidden="true" />
                 退出当前账号
               </button>
@@ -246,7 +258,7 @@ export function AuthScreen(props: AuthScreenProps) {
 
   return (
     <main class="auth-screen">
-      <section class="auth-card" aria-labelledby="auth-title">
+      <section class="card auth-card" aria-labelledby="auth-title">
         <div class="auth-logo">
           <BrandMark size={64} />
         </div>
@@ -254,7 +266,7 @@ export function AuthScreen(props: AuthScreenProps) {
           Lorvane打卡 · 学生版
         </h1>
         <p class="auth-subtitle">每天进步一点点，攒下属于自己的光</p>
-        <span class={`auth-badge auth-badge--${badge.tone}`} role="status">
+        <span class={`badge badge-lg badge-${badge.tone}`} role="status">
           {badge.icon}
           {badge.text}
         </span>
@@ -335,7 +347,7 @@ export function AuthScreen(props: AuthScreenProps) {
               {error}
             </p>
           )}
-          <button type="submit" class="auth-button auth-button--primary" disabled={busy}>
+          <button type="submit" class="btn btn-lg btn-block btn-primary auth-button" disabled={busy}>
             {busy ? '正在云端验证...' : mode === 'LOGIN' ? '登录学生端' : '注册并云端绑定'}
           </button>
         </form>

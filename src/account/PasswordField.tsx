@@ -19,7 +19,7 @@ export function PasswordField(props: InputProps) {
       )}
       <button
         type="button"
-        class="password-toggle"
+        class="icon-button icon-button-plain password-toggle"
         tabIndex={-1}
         aria-label={shown ? '隐藏密码' : '显示密码'}
         onClick={() => setShown((value) => !value)}

@@ -20,14 +20,14 @@ export function DayStateCard({ checkin, loadingDate, selectedDate, dateLabel }: 
       return null;
     case 'no-record':
       return (
-        <section class="today-card day-state day-state--subtle">
+        <section class="card day-state day-state--subtle">
           <p class="day-state-title">{`${selectedDate} 暂无打卡任务记录`}</p>
           <p class="day-state-text">当日没有生成打卡任务记录，可切换其他日期或返回今天查看最新任务。</p>
         </section>
       );
     case 'exempt':
       return (
-        <section class="today-card day-state day-state--exempt">
+        <section class="card day-state day-state--exempt">
           <p class="day-state-title">{`${dateLabel}已设为免打卡日 / 请假`}</p>
           <p class="day-state-text">
             {`原因：${exemptReasonText(checkin)} · 当天不计未完成，连胜天数顺延不中断，好好休息吧！`}
@@ -36,7 +36,7 @@ export function DayStateCard({ checkin, loadingDate, selectedDate, dateLabel }: 
       );
     case 'scored':
       return (
-        <section class="today-card day-state day-state--success">
+        <section class="card day-state day-state--success">
           <p class="day-state-title day-state-title--icon">
             <CircleCheck size={18} aria-hidden="true" />
             <span>{`${dateLabel}打卡全部通过！已入账 +${checkin.awardedPoints ?? 0} 元`}</span>
@@ -45,7 +45,7 @@ export function DayStateCard({ checkin, loadingDate, selectedDate, dateLabel }: 
       );
     case 'zero':
       return (
-        <section class="today-card day-state">
+        <section class="card day-state">
           <p class="day-state-text">该日作业已通过，老师已按 0 分留档。</p>
         </section>
       );

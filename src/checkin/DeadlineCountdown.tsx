@@ -29,7 +29,7 @@ export function DeadlineCountdown({ deadlineAt, allSubmitted, dateLabel = 'ä»Šæ—
 
   return (
     <section
-      class={`today-card deadline-card deadline-card--${tone}${pulsing ? ' is-pulsing' : ''}`}
+      class={`card deadline-card deadline-card--${tone}${pulsing ? ' is-pulsing' : ''}`}
       data-tone={tone}
     >
       <span class="deadline-icon" aria-hidden="true">

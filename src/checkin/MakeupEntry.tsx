@@ -39,7 +39,7 @@ export function MakeupEntry({ days, today, onSelect, onCalendar }: MakeupEntryPr
           <span class="makeup-entry-title">补交作业</span>
           <span class="makeup-entry-line">{makeupEntryLine(totals)}</span>
         </span>
-        {totals.sentBack > 0 ? <span class="badge danger-badge">{`${totals.sentBack} 项被打回`}</span> : null}
+        {totals.sentBack > 0 ? <span class="badge badge-danger">{`${totals.sentBack} 项被打回`}</span> : null}
         <ChevronRight size={18} class="makeup-entry-chevron" aria-hidden="true" />
       </button>
       {sheetOpen ? (

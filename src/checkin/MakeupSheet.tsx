@@ -60,7 +60,12 @@ export function MakeupSheet({
             <h2 id={titleId} class="sheet-title">
               补交作业
             </h2>
-            <button type="button" class="icon-button" aria-label="关闭补交作业" onClick={onClose}>
+            <button
+              type="button"
+              class="icon-button icon-button-subtle"
+              aria-label="关闭补交作业"
+              onClick={onClose}
+            >
               <X size={20} aria-hidden="true" />
             </button>
           </header>
@@ -72,7 +77,7 @@ export function MakeupSheet({
             <>
               <div class="makeup-filters">
                 <select
-                  class="makeup-month"
+                  class="field-input field-input-sm makeup-month"
                   aria-label="按月份筛选"
                   value={month}
                   onChange={(event) => onMonth(event.currentTarget.value)}
@@ -86,7 +91,7 @@ export function MakeupSheet({
                 </select>
                 <button
                   type="button"
-                  class={`chip${sentBackOnly ? ' is-active chip--danger' : ''}`}
+                  class={`chip chip-danger${sentBackOnly ? ' is-active' : ''}`}
                   aria-pressed={sentBackOnly}
                   onClick={() => onSentBackOnly(!sentBackOnly)}
                 >
@@ -131,7 +136,7 @@ export function MakeupSheet({
           )}
 
           {onCalendar ? (
-            <button type="button" class="btn today-btn-secondary makeup-calendar" onClick={toCalendar}>
+            <button type="button" class="btn btn-secondary makeup-calendar" onClick={toCalendar}>
               <CalendarDays size={16} aria-hidden="true" />
               查看全部历史作业
             </button>

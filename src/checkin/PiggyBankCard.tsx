@@ -12,13 +12,13 @@ export function PiggyBankCard({ wallet }: { wallet: WalletSummary }) {
   const percent = goal ? goalPercent(wallet.pendingBalance, goal.targetAmount) : 0;
 
   return (
-    <section class="today-card piggy-card" aria-label="我的存钱罐">
+    <section class="card piggy-card" aria-label="我的存钱罐">
       <header class="piggy-head">
         <span class="piggy-title">
           <Wallet size={18} class="piggy-icon" aria-hidden="true" />
           我的存钱罐
         </span>
-        <span class="badge piggy-rate">1 积分 = 1 元</span>
+        <span class="badge badge-gold">1 积分 = 1 元</span>
       </header>
       <p class="piggy-caption">当前待兑现余额</p>
       <CountUpNumber

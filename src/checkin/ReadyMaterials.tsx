@@ -50,7 +50,7 @@ function ReadyVideo({
         <div class="task-sheet-ready-video-actions">
           {hasUrl ? (
             <a
-              class="btn btn-sm task-sheet-btn-secondary"
+              class="btn btn-sm btn-secondary"
               href={resolveUrl(file.url)}
               download={videoDownloadName(file.originalName)}
             >
@@ -58,7 +58,7 @@ function ReadyVideo({
               保存本地
             </a>
           ) : null}
-          <button type="button" class="btn btn-sm task-sheet-btn-danger" disabled={busy} onClick={onReselect}>
+          <button type="button" class="btn btn-sm btn-danger-soft" disabled={busy} onClick={onReselect}>
             重选
           </button>
         </div>

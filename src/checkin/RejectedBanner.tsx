@@ -11,7 +11,7 @@ export interface RejectedBannerProps {
 export function RejectedBanner({ items, onOpenTask }: RejectedBannerProps) {
   if (items.length === 0) return null;
   return (
-    <section class="today-card rejected-banner">
+    <section class="card rejected-banner">
       <p class="rejected-heading">
         <CircleAlert size={18} aria-hidden="true" />
         <span>{`有 ${items.length} 项作业被打回待重做`}</span>
@@ -29,7 +29,7 @@ export function RejectedBanner({ items, onOpenTask }: RejectedBannerProps) {
                     : '请点击查看老师红笔批改图与语音点评'}
                 </p>
               </div>
-              <button type="button" class="btn btn-sm today-btn-danger" onClick={() => onOpenTask(item)}>
+              <button type="button" class="btn btn-sm btn-danger" onClick={() => onOpenTask(item)}>
                 查看并重交
               </button>
             </li>

@@ -43,7 +43,7 @@ export function ReviewCard({
         </p>
         {versions.length > 1 ? (
           <select
-            class="task-sheet-version-picker"
+            class="field-input field-input-sm task-sheet-version-picker"
             aria-label="查看版本"
             value={String(versionIndex)}
             onChange={(event) => onPickVersion(Number(event.currentTarget.value))}

@@ -6,7 +6,7 @@ import './today.css';
 export function StreakRewardCard({ reward }: { reward: StreakReward }) {
   const { rule, remain, percent } = reward;
   return (
-    <section class="today-card streak-card">
+    <section class="card streak-card">
       <div class="streak-row">
         <span class="streak-icon" aria-hidden="true">
           <Gift size={18} />

@@ -54,7 +54,7 @@ export function TaskCard({ item, pastMode, index = 0, onOpenTask, onOpenImages }
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the card's own action button is the keyboard path to the same sheet
     <article
-      class="today-card task-card"
+      class="card task-card"
       style={{ '--task-accent': todayItemAccent(item.status), animationDelay: `${index * STAGGER_MS}ms` }}
       onClick={openSheet}
     >
@@ -66,7 +66,7 @@ export function TaskCard({ item, pastMode, index = 0, onOpenTask, onOpenImages }
           {subjectLabel(item.subject)}
         </span>
         <h3 class="task-title">{item.title}</h3>
-        <span class="badge gold-badge">{rewardBadgeText(item.points)}</span>
+        <span class="badge badge-gold">{rewardBadgeText(item.points)}</span>
         <span class="task-status">
           <ItemStatusBadge status={item.status} isPast={pastMode} />
         </span>
@@ -112,10 +112,10 @@ export function TaskCard({ item, pastMode, index = 0, onOpenTask, onOpenImages }
           )}
           {materialLabel(item.materialType)}
         </span>
-        {references.length > 0 ? <span class="badge brand-badge">含范本图</span> : null}
+        {references.length > 0 ? <span class="badge badge-brand">含范本图</span> : null}
         <button
           type="button"
-          class={`btn btn-sm task-action ${approved ? 'today-btn-secondary' : 'today-btn-primary'}`}
+          class={`btn btn-sm task-action ${approved ? 'btn-secondary' : 'btn-primary'}`}
           onClick={onAction}
         >
           {taskActionLabel(item, pastMode)}

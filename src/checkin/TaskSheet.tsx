@@ -53,8 +53,13 @@ function TaskSheetContent(props: TaskSheetProps) {
     <>
       <ModalLayer onClose={sheet.requestClose} closeDisabled={busy || sheet.discardOpen}>
         {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a tap beside the sheet; Escape and Back are the keyboard way to the same close request */}
-        <div class="task-sheet-backdrop" onClick={onBackdrop}>
-          <div class="task-sheet modal-card" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+        <div class="sheet-backdrop task-sheet-backdrop" onClick={onBackdrop}>
+          <div
+            class="sheet-card sheet-card-wide modal-card task-sheet"
+            role="dialog"
+            aria-modal="true"
+            aria-labelledby={titleId}
+          >
             <TaskSheetHeader
               item={item}
               isHistory={isHistory}

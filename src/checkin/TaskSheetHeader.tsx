@@ -25,11 +25,11 @@ export function TaskSheetHeader({ item, isHistory, checkinDate, titleId, busy, o
     <header class="task-sheet-header">
       <div class="task-sheet-header-main">
         <div class="task-sheet-badges">
-          <span class={`badge task-sheet-subject ${isChinese(item.subject) ? 'is-chinese' : 'is-english'}`}>
+          <span class={`badge ${isChinese(item.subject) ? 'badge-chinese' : 'badge-english'}`}>
             {subjectLabel(item.subject)}
           </span>
-          <span class="badge task-sheet-reward">{rewardBadgeText(item.points)}</span>
-          {historyBadge ? <span class="badge task-sheet-history-badge">{historyBadge}</span> : null}
+          <span class="badge badge-gold">{rewardBadgeText(item.points)}</span>
+          {historyBadge ? <span class="badge badge-brand">{historyBadge}</span> : null}
         </div>
         <h2 id={titleId} class="task-sheet-title">
           {item.title}
@@ -40,7 +40,7 @@ export function TaskSheetHeader({ item, isHistory, checkinDate, titleId, busy, o
       </div>
       <button
         type="button"
-        class="task-sheet-close"
+        class="icon-button icon-button-subtle task-sheet-close"
         aria-label="关闭上传弹窗"
         disabled={busy}
         onClick={onClose}

@@ -219,7 +219,7 @@ export function TodayScreen({
         <div class="today-greeting">
           <div class="today-hello-row">
             <h1 class="page-title today-hello">{`你好，${nickname}`}</h1>
-            <span class="streak-badge">
+            <span class="badge badge-warning streak-badge">
               <Flame size={14} class="streak-flame" aria-hidden="true" />
               {`连胜 ${wallet.currentStreak ?? 0} 天`}
             </span>
@@ -245,7 +245,7 @@ export function TodayScreen({
           >
             <Bell size={18} aria-hidden="true" />
             {unreadCount > 0 ? (
-              <span class="bell-bubble">{unreadCount > 99 ? '99+' : unreadCount}</span>
+              <span class="count-bubble bell-bubble">{unreadCount > 99 ? '99+' : unreadCount}</span>
             ) : null}
           </button>
         </div>
@@ -260,11 +260,11 @@ export function TodayScreen({
         />
       </div>
 
-      <nav class="today-card date-nav today-enter" aria-label="日期">
+      <nav class="card date-nav today-enter" aria-label="日期">
         <div class="date-nav-grid">
           <button
             type="button"
-            class="icon-button date-step date-step--prev"
+            class="icon-button icon-button-flat date-step--prev"
             aria-label="前一天"
             onClick={() => selectDayAndScroll(shiftDate(shownDay, -1))}
           >
@@ -287,14 +287,14 @@ export function TodayScreen({
           </div>
           <button
             type="button"
-            class="icon-button date-step date-step--next"
+            class="icon-button icon-button-flat date-step--next"
             aria-label="后一天"
             disabled={!pastMode}
             onClick={() => selectDayAndScroll(shiftDate(shownDay, 1))}
           >
             <ChevronRight size={18} aria-hidden="true" />
           </button>
-          <label class="date-field">
+          <label class="field-input field-input-sm date-field">
             <CalendarDays size={16} aria-hidden="true" />
             <input
               type="date"
@@ -307,7 +307,7 @@ export function TodayScreen({
           {onOpenHistoryCalendar ? (
             <button
               type="button"
-              class="btn btn-sm today-btn-ghost date-calendar"
+              class="btn btn-sm btn-soft date-calendar"
               onClick={() => onOpenHistoryCalendar()}
             >
               全部历史日历
@@ -317,7 +317,7 @@ export function TodayScreen({
         {pastMode ? (
           <div class="past-strip" role="status">
             <span class="past-strip-text">{`${selectedDate} · ${pastDayStateText(checkin, loadingDate)}`}</span>
-            <button type="button" class="btn btn-sm today-btn-primary past-strip-back" onClick={backToToday}>
+            <button type="button" class="btn btn-sm btn-primary past-strip-back" onClick={backToToday}>
               回到今天
             </button>
           </div>
@@ -356,7 +356,7 @@ export function TodayScreen({
               description="当前日期没有任务记录，可切换前一天查看或点击回到今天继续打卡"
               action={
                 pastMode ? (
-                  <button type="button" class="btn today-btn-primary" onClick={backToToday}>
+                  <button type="button" class="btn btn-primary" onClick={backToToday}>
                     回到今天
                   </button>
                 ) : undefined
@@ -372,7 +372,7 @@ export function TodayScreen({
                 <section class="task-list">
                   <div class="task-list-head">
                     <h2 class="section-title">{taskListTitle(pastMode, shownDay, checkin)}</h2>
-                    <span class="badge gold-badge">{`全完成预计 +${checkin.plannedPoints ?? 0} 元`}</span>
+                    <span class="badge badge-gold">{`全完成预计 +${checkin.plannedPoints ?? 0} 元`}</span>
                   </div>
                   {items.map((item, index) => (
                     <TaskCard
@@ -387,7 +387,7 @@ export function TodayScreen({
                   {drafts > 0 ? (
                     <button
                       type="button"
-                      class="btn today-btn-primary submit-all"
+                      class="btn btn-lg btn-block btn-primary submit-all"
                       disabled={submitting}
                       onClick={() => void submitAllDrafts()}
                     >

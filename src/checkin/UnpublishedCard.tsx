@@ -16,13 +16,13 @@ export function UnpublishedCard({ publishSettings, onRefresh }: UnpublishedCardP
       .catch(() => undefined);
   };
   return (
-    <section class="today-card unpublished-card">
+    <section class="card unpublished-card">
       <p class="unpublished-emoji" aria-hidden="true">
         🕒
       </p>
       <p class="unpublished-title">今日打卡任务尚未发布</p>
       <p class="unpublished-text">{unpublishedHint(publishSettings)}</p>
-      <button type="button" class="btn today-btn-secondary" onClick={refresh}>
+      <button type="button" class="btn btn-secondary" onClick={refresh}>
         刷新查看最新任务
       </button>
     </section>

@@ -38,28 +38,18 @@ export function UploadArea({ sheet }: { sheet: TaskSheetModel }) {
           <div class="task-sheet-countdown-track" aria-hidden="true">
             <div class="task-sheet-countdown-fill" style={{ width: `${countdownFill(countdown) * 100}%` }} />
           </div>
-          <button type="button" class="btn btn-sm task-sheet-btn-secondary" onClick={sheet.cancelCountdown}>
+          <button type="button" class="btn btn-sm btn-secondary" onClick={sheet.cancelCountdown}>
             取消倒计时
           </button>
         </div>
       ) : null}
 
       <div class="task-sheet-two">
-        <button
-          type="button"
-          class="btn task-sheet-btn-primary"
-          disabled={pickingLocked}
-          onClick={sheet.startCapture}
-        >
+        <button type="button" class="btn btn-primary" disabled={pickingLocked} onClick={sheet.startCapture}>
           {isVideo ? <Video size={17} aria-hidden="true" /> : <Camera size={17} aria-hidden="true" />}
           {isVideo ? '现场录制视频' : '现场拍摄默写单'}
         </button>
-        <button
-          type="button"
-          class="btn task-sheet-btn-secondary"
-          disabled={pickingLocked}
-          onClick={sheet.openLibrary}
-        >
+        <button type="button" class="btn btn-secondary" disabled={pickingLocked} onClick={sheet.openLibrary}>
           <ImageIcon size={17} aria-hidden="true" />
           {isVideo ? '从相册选视频' : '相册多选(≤9张)'}
         </button>
@@ -113,7 +103,7 @@ export function UploadArea({ sheet }: { sheet: TaskSheetModel }) {
       <div class="task-sheet-two task-sheet-save">
         <button
           type="button"
-          class="btn task-sheet-btn-secondary"
+          class="btn btn-secondary"
           disabled={busy}
           onClick={() => void sheet.saveMaterials(false)}
         >
@@ -121,7 +111,7 @@ export function UploadArea({ sheet }: { sheet: TaskSheetModel }) {
         </button>
         <button
           type="button"
-          class="btn task-sheet-btn-primary"
+          class="btn btn-primary"
           disabled={busy}
           onClick={() => void sheet.saveMaterials(true)}
         >

@@ -28,11 +28,7 @@ export function UploadProgress({ isVideo, progress, text, canCancel, onCancel }:
         <div class="task-sheet-progress-fill" style={{ width: `${percent}%` }} />
       </div>
       {canCancel ? (
-        <button
-          type="button"
-          class="btn btn-sm task-sheet-btn-secondary task-sheet-progress-cancel"
-          onClick={onCancel}
-        >
+        <button type="button" class="btn btn-sm btn-secondary task-sheet-progress-cancel" onClick={onCancel}>
           取消上传
         </button>
       ) : null}

@@ -109,7 +109,7 @@ function TabFrame({ controller, state, client, tab, onSelectTab }: TabFrameProps
       <TabBar tab={tab} badges={tabBadges(state)} onSelect={onSelectTab} />
       <div class="frame-column">
         <NetworkBanner onReconnect={controller.loadTodayDashboard} />
-        <main class="frame-content">
+        <main class="page frame-content">
           {/* A new key per tab: the old screen is discarded, the new one created and animated in. */}
           <div key={tab} class="frame-tab" data-tab={tab}>
             <TabSlot
@@ -223,7 +223,7 @@ function SettingsSlot({ controller, state }: { controller: StudentController; st
         action={
           <button
             type="button"
-            class="btn frame-logout"
+            class="btn btn-danger-soft frame-logout"
             disabled={leaving}
             onClick={() => {
               setLeaving(true);

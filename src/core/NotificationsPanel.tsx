@@ -37,24 +37,29 @@ export function NotificationsPanel({
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: Escape and Back close it through the modal layer */}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: tapping outside the card is a pointer convenience */}
       <div
-        class="notice-backdrop"
+        class="sheet-backdrop notice-backdrop"
         onClick={(event) => {
           if (event.target === event.currentTarget) onClose();
         }}
       >
         <section
           ref={cardRef}
-          class="notice-card modal-card"
+          class="sheet-card modal-card notice-card"
           role="dialog"
           aria-modal="true"
           aria-labelledby="notice-title"
           tabIndex={-1}
         >
           <header class="notice-head">
-            <h2 id="notice-title" class="notice-title">
+            <h2 id="notice-title" class="sheet-title">
               消息通知
             </h2>
-            <button type="button" class="notice-close" aria-label="关闭通知" onClick={onClose}>
+            <button
+              type="button"
+              class="icon-button icon-button-subtle notice-close"
+              aria-label="关闭通知"
+              onClick={onClose}
+            >
               <X size={20} aria-hidden="true" />
             </button>
           </header>

@@ -42,7 +42,7 @@ export function TabBar({ tab, badges, onSelect }: TabBarProps) {
               <span class="tab-icon">
                 <Icon size={22} strokeWidth={selected ? 2.4 : 2} aria-hidden="true" />
                 {badge > 0 ? (
-                  <span id={badgeId} class="tab-badge">
+                  <span id={badgeId} class="count-bubble tab-badge">
                     {countText(badge)}
                   </span>
                 ) : null}

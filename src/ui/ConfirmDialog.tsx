@@ -46,27 +46,27 @@ export function ConfirmDialog({
     <ModalLayer onClose={onCancel} closeDisabled={busy}>
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: Escape and Back cancel through the modal layer */}
       <div
-        class="confirm-backdrop"
+        class="dialog-backdrop confirm-backdrop"
         role="alertdialog"
         aria-modal="true"
         aria-labelledby={titleId}
         aria-describedby={description ? descriptionId : undefined}
         onClick={onBackdrop}
       >
-        <div class="confirm-card modal-card">
-          <h2 id={titleId} class="confirm-title">
+        <div class="dialog-card confirm-card modal-card">
+          <h2 id={titleId} class="dialog-title">
             {title}
           </h2>
           {description ? (
-            <p id={descriptionId} class="confirm-description">
+            <p id={descriptionId} class="dialog-description">
               {description}
             </p>
           ) : null}
-          <div class="confirm-actions">
+          <div class="dialog-actions">
             <button
               ref={cancelRef}
               type="button"
-              class="confirm-button confirm-button-secondary"
+              class="btn btn-lg btn-secondary"
               disabled={busy}
               onClick={onCancel}
             >
@@ -74,7 +74,7 @@ export function ConfirmDialog({
             </button>
             <button
               type="button"
-              class={`confirm-button ${danger ? 'confirm-button-danger' : 'confirm-button-primary'}`}
+              class={`btn btn-lg ${danger ? 'btn-danger' : 'btn-primary'}`}
               disabled={busy}
               aria-busy={busy || undefined}
               onClick={() => {

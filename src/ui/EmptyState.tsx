@@ -12,7 +12,7 @@ export interface EmptyStateProps {
 /** The block shown in place of an empty list. */
 export function EmptyState({ icon, title, description, action, card = true }: EmptyStateProps) {
   return (
-    <div class={card ? 'empty-state is-card' : 'empty-state'}>
+    <div class={card ? 'card empty-state is-card' : 'empty-state'}>
       <div class="empty-state-icon" aria-hidden="true">
         {icon}
       </div>

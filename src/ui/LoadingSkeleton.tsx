@@ -28,14 +28,14 @@ export function LoadingSkeleton({ rows = 3, hero = true, label = '正在加载' 
   return (
     <div class="skeleton" role="status" aria-busy="true" aria-label={label}>
       {hero ? (
-        <div class="skeleton-card skeleton-hero">
+        <div class="card skeleton-card skeleton-hero">
           <SkeletonBar height={14} width={120} />
           <SkeletonBar height={38} width={180} />
           <SkeletonBar height={10} width="100%" />
         </div>
       ) : null}
       {Array.from({ length: count }, (_, index) => (
-        <div key={index} class="skeleton-card skeleton-row">
+        <div key={index} class="card skeleton-card skeleton-row">
           <SkeletonBar height={16} width="46%" />
           <SkeletonBar height={12} width={rowSecondBarWidth(index)} />
         </div>
