@@ -228,6 +228,19 @@ describe('the task sheet', () => {
         .getByText(/新上传的材料尚未正式提交/)
         .count(),
     ).toBe(0);
+
+    // Saved from the bytes fetched into the page, so the sheet stays where it is.
+    const address = page.url();
+    const download = page.waitForEvent('download');
+    await sheet().getByRole('button', { name: '保存本地' }).click();
+    const file = await download;
+    expect(file.url()).toMatch(/^blob:/);
+    expect(file.suggestedFilename()).toBe('recite.webm');
+    const chunks: Buffer[] = [];
+    for await (const chunk of await file.createReadStream()) chunks.push(chunk as Buffer);
+    expect(Buffer.concat(chunks).equals(webm)).toBe(true);
+    expect(page.url()).toBe(address);
+    await sheet().getByText('已就绪材料（1 条视频）').waitFor();
     await closeSheet();
   });
 

@@ -109,6 +109,41 @@ describe('sign-in form', () => {
     },
   );
 
+  const noPairOnSignIn = '登录失败：云端未返回登录凭证，请稍后重试';
+  it.each([
+    { mode: '账号登录', submit: '登录学生端', answer: null, message: noPairOnSignIn },
+    { mode: '账号登录', submit: '登录学生端', answer: { accessToken: 'a1' }, message: noPairOnSignIn },
+    {
+      mode: '账号登录',
+      submit: '登录学生端',
+      answer: { accessToken: '', refreshToken: 'r1' },
+      message: noPairOnSignIn,
+    },
+    {
+      mode: '注册云端账号',
+      submit: '注册并云端绑定',
+      answer: { accessToken: 7, refreshToken: 'r1' },
+      message: '注册完成，但云端未返回登录凭证，请稍后直接登录',
+    },
+  ])('$mode answered with $answer stores nothing and says so', async ({ mode, submit, answer, message }) => {
+    const user = userEvent.setup();
+    fakeCloud.request.mockResolvedValue(answer);
+    const { props } = renderScreen();
+    await user.click(screen.getByRole('button', { name: mode }));
+    await user.type(screen.getByLabelText('学生账号'), 'xiaoming');
+    if (mode === '注册云端账号') {
+      await user.type(screen.getByLabelText('学生姓名（将印在默写单时间水印中）'), '小明');
+    }
+    await user.type(screen.getByLabelText('登录密码'), 'abcd');
+    await user.click(screen.getByRole('button', { name: submit }));
+    expect((await screen.findByRole('alert')).textContent).toBe(message);
+    expect(fakeCloud.setTokens).not.toHaveBeenCalled();
+    expect(props.showToast).not.toHaveBeenCalled();
+    expect(props.onAuthed).not.toHaveBeenCalled();
+    // Free again for another try.
+    expect((screen.getByRole('button', { name: submit }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('switching modes clears the error and keeps account and password', async () => {
     const user = userEvent.setup();
     renderScreen();
@@ -188,7 +223,9 @@ describe('join view', () => {
       workspaceStatus: 'PENDING',
       pendingWorkspaceName: '三年二班',
     });
-    expect(screen.getByText(/您已申请加入「三年二班」/)).toBeTruthy();
+    expect(screen.getByText(/您已申请加入「三年二班」/).textContent).toBe(
+      '您已申请加入「三年二班」，老师在《教师版 App · 管理》点击通过后本页将自动进入。',
+    );
     await act(() => {
       vi.advanceTimersByTime(5999);
     });

@@ -35,9 +35,13 @@ function errorText(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
 
-function readTokens(data: unknown): TokenPair {
-  const pair = (data ?? {}) as Partial<TokenPair>;
-  return { accessToken: String(pair.accessToken ?? ''), refreshToken: String(pair.refreshToken ?? '') };
+/** The pair of a sign-in or registration answer; null unless both are non-empty texts. */
+function readTokens(data: unknown): TokenPair | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const { accessToken, refreshToken } = data as Record<string, unknown>;
+  if (typeof accessToken !== 'string' || accessToken === '') return null;
+  if (typeof refreshToken !== 'string' || refreshToken === '') return null;
+  return { accessToken, refreshToken };
 }
 
 /** Body of the registration call; an empty invite code is left out entirely. */
@@ -113,6 +117,7 @@ export function AuthScreen(props: AuthScreenProps) {
           body: { username, password, expectedRole: 'STUDENT', ...cloud.getDeviceIdentity() },
         });
         const tokens = readTokens(data);
+        if (!tokens) throw new Error('登录失败：云端未返回登录凭证，请稍后重试');
         cloud.setTokens(tokens.accessToken, tokens.refreshToken);
         showToast('已登录并绑定腾讯云端多端同步');
       } else {
@@ -122,6 +127,8 @@ export function AuthScreen(props: AuthScreenProps) {
           body: registrationBody(account, password, studentName, inviteCode),
         });
         const tokens = readTokens(data);
+        // The account exists by now; only signing in with it is left to do.
+        if (!tokens) throw new Error('注册完成，但云端未返回登录凭证，请稍后直接登录');
         cloud.setTokens(tokens.accessToken, tokens.refreshToken);
         showToast('云端账号注册成功');
       }
@@ -189,8 +196,7 @@ export function AuthScreen(props: AuthScreenProps) {
                 等待老师审批通过（每 6 秒自动同步）
               </span>
               <p class="auth-waiting-text">
-                您已申请加入「{pendingWorkspaceName || '教学空间'}」，老师在《教师版 App ·
-                管理》点击通过后本页将自动进入。
+                {`您已申请加入「${pendingWorkspaceName || '教学空间'}」，老师在《教师版 App · 管理》点击通过后本页将自动进入。`}
               </p>
               <button
                 type="button"

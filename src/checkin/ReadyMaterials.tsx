@@ -1,4 +1,5 @@
 import { Download, X } from 'lucide-preact';
+import { downloadFile } from '../media/downloadFile';
 import type { MediaFile } from './records';
 import {
   durationLine,
@@ -49,14 +50,14 @@ function ReadyVideo({
         <span class="task-sheet-duration">{durationLine(file.durationSec)}</span>
         <div class="task-sheet-ready-video-actions">
           {hasUrl ? (
-            <a
+            <button
+              type="button"
               class="btn btn-sm btn-secondary"
-              href={resolveUrl(file.url)}
-              download={videoDownloadName(file.originalName)}
+              onClick={() => void downloadFile(resolveUrl(file.url), videoDownloadName(file.originalName))}
             >
               <Download size={15} aria-hidden="true" />
               保存本地
-            </a>
+            </button>
           ) : null}
           <button type="button" class="btn btn-sm btn-danger-soft" disabled={busy} onClick={onReselect}>
             重选

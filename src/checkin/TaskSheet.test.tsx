@@ -12,6 +12,7 @@ const fake = vi.hoisted(() => ({
   uploadMedia: vi.fn(),
   stamp: vi.fn(),
   probe: vi.fn(),
+  download: vi.fn(),
 }));
 
 vi.mock('../core/cloud', () => ({
@@ -24,6 +25,7 @@ vi.mock('../core/cloud', () => ({
 }));
 vi.mock('../media/watermark', () => ({ stampTimeWatermark: fake.stamp }));
 vi.mock('../media/videoProbe', () => ({ probeVideoDuration: fake.probe }));
+vi.mock('../media/downloadFile', () => ({ downloadFile: fake.download }));
 
 let previewCount = 0;
 let revoked: string[] = [];
@@ -60,6 +62,7 @@ afterEach(async () => {
   fake.uploadMedia.mockReset();
   fake.stamp.mockReset();
   fake.probe.mockReset();
+  fake.download.mockReset();
 });
 
 function photoFile(key: string): MediaFile {
@@ -305,6 +308,7 @@ describe('photos', () => {
       expect.stringMatching(/^watermarked-\d+-1\.jpg$/),
       'photo',
       expect.any(Function),
+      expect.any(AbortSignal),
     );
     const first = screen.getByRole('button', { name: '默写单 1' });
     expect(first.querySelector('img')?.getAttribute('src')).toMatch(/^blob:preview-/);
@@ -357,6 +361,26 @@ describe('photos', () => {
       ),
     );
     expect(screen.getAllByRole('button', { name: /^默写单 \d$/ })).toHaveLength(2);
+  });
+
+  it('closing the sheet mid-batch cancels the running uploads, skips the rest and says nothing', async () => {
+    const signals: AbortSignal[] = [];
+    fake.uploadMedia.mockImplementation(
+      (_file: Blob, _name: string, _category: string, _onProgress: unknown, signal: AbortSignal) =>
+        new Promise((_resolve, reject) => {
+          signals.push(signal);
+          signal.addEventListener('abort', () => reject(new UploadCancelledError()));
+        }),
+    );
+    const sheet = renderSheet();
+    await sheet.user.upload(libraryInput(), [picture('a.jpg'), picture('b.jpg'), picture('c.jpg')]);
+    await waitFor(() => expect(signals).toHaveLength(2));
+    sheet.view.unmount();
+    expect(signals.every((signal) => signal.aborted)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fake.stamp).toHaveBeenCalledTimes(2);
+    expect(fake.uploadMedia).toHaveBeenCalledTimes(2);
+    expect(sheet.showToast).not.toHaveBeenCalled();
   });
 });
 
@@ -468,6 +492,29 @@ describe('video', () => {
     await waitFor(() => expect(sheet.showToast).toHaveBeenCalledWith(text));
     expect(fake.uploadMedia).not.toHaveBeenCalled();
     expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('saves the ready video on the device without leaving the page', async () => {
+    const saved: MediaFile = {
+      type: 'VIDEO',
+      key: 'v1',
+      url: '/v1/media/file?key=v1&sig=s',
+      sizeBytes: 10,
+      durationSec: 42,
+      originalName: '背诵.webm',
+    };
+    const draft = makeSubmission({ mediaFiles: [saved] });
+    const sheet = renderSheet({
+      item: makeItem({
+        materialType: 'VIDEO',
+        status: 'DRAFT',
+        latestSubmission: draft,
+        submissions: [draft],
+      }),
+    });
+    expect(screen.queryByRole('link', { name: '保存本地' })).toBeNull();
+    await sheet.user.click(screen.getByRole('button', { name: '保存本地' }));
+    expect(fake.download).toHaveBeenCalledWith('https://cloud.test/v1/media/file?key=v1&sig=s', '背诵.webm');
   });
 
   it('closing the sheet mid-upload cancels it and says nothing', async () => {

@@ -67,9 +67,14 @@ describe('header', () => {
     expect(screen.getByRole('button', { name: '通知' }).textContent).toBe('3');
   });
 
-  it('draws no bubble without unread notifications', () => {
-    renderScreen({ unreadCount: 0 });
-    expect(screen.getByRole('button', { name: '通知' }).textContent).toBe('');
+  // No bubble at all without unread notifications; otherwise the whole number, never capped.
+  it.each([
+    [0, ''],
+    [100, '100'],
+    [1234, '1234'],
+  ])('with %i unread the bell reads "%s"', (unreadCount, text) => {
+    renderScreen({ unreadCount });
+    expect(screen.getByRole('button', { name: '通知' }).textContent).toBe(text);
   });
 
   it('reports a successful refresh and keeps the button disabled while it runs', async () => {
@@ -83,13 +88,19 @@ describe('header', () => {
     expect((button as HTMLButtonElement).disabled).toBe(false);
   });
 
-  it('shows the failure of a refresh instead of success', async () => {
+  it.each<[string, unknown, string]>([
+    ['an error with a message', new Error('网络连接失败'), '网络连接失败'],
+    ['an error without a message', new Error(''), '请求失败'],
+    ['a thrown object', { code: 500 }, '请求失败'],
+    ['a thrown text', 'boom', '请求失败'],
+    ['nothing at all', undefined, '请求失败'],
+  ])('shows the failure of a refresh instead of success: %s', async (_name, failure, toast) => {
     const { props, user } = renderScreen({
-      onRefresh: vi.fn(async () => Promise.reject(new Error('网络连接失败'))),
+      onRefresh: vi.fn(async () => Promise.reject(failure)),
     });
     await user.click(screen.getByRole('button', { name: '刷新' }));
     expect(props.showToast).toHaveBeenCalledTimes(1);
-    expect(props.showToast).toHaveBeenCalledWith('网络连接失败');
+    expect(props.showToast).toHaveBeenCalledWith(toast);
   });
 });
 

@@ -72,8 +72,9 @@ interface LightboxRequest {
 const NO_REJECTED: RejectedDay[] = [];
 const NO_INCOMPLETE: DaySummary[] = [];
 
+// Errors from the client already carry the student's text; anything else gets the client's fallback.
 function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
+  return error instanceof Error && error.message ? error.message : '请求失败';
 }
 
 interface DayChipProps {
@@ -244,9 +245,7 @@ export function TodayScreen({
             onClick={() => onOpenNotifications()}
           >
             <Bell size={18} aria-hidden="true" />
-            {unreadCount > 0 ? (
-              <span class="count-bubble bell-bubble">{unreadCount > 99 ? '99+' : unreadCount}</span>
-            ) : null}
+            {unreadCount > 0 ? <span class="count-bubble bell-bubble">{unreadCount}</span> : null}
           </button>
         </div>
       </header>

@@ -8,6 +8,7 @@ import { prefersReducedMotion } from '../ui/motion';
 /** Scrolls `target` to the top of the view; the room above it comes from its scroll-margin-top. */
 export function scrollTaskAreaIntoView(target: HTMLElement | null): void {
   if (!target || typeof target.scrollIntoView !== 'function') return;
+  // A pupil who asked the device for less motion gets a jump, not a glide across the page.
   target.scrollIntoView({ behavior: prefersReducedMotion() ? 'auto' : 'smooth', block: 'start' });
 }
 

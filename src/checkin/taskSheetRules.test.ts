@@ -240,4 +240,14 @@ describe('lightbox lists', () => {
     ]);
     expect(request.index).toBe(1);
   });
+
+  it.each([
+    ['a numbered picture', () => numberedLightbox(['u1', '', 'u3'], '范本参考图', 1)],
+    [
+      'a correction image',
+      () => annotatedLightbox([{ annotatedUrl: '/a1' }, { annotatedUrl: '' }], 1, resolve),
+    ],
+  ])('opens nothing when %s without an address is tapped', (_, build) => {
+    expect(build()).toEqual({ images: [], index: 0 });
+  });
 });

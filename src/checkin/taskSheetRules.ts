@@ -258,13 +258,17 @@ interface Entry extends LightboxImage {
 
 /**
  * Entries without an address are dropped (the viewer cannot show them), and the start position is
- * counted in what remains, so the tapped picture is the one that opens.
+ * counted in what remains, so the tapped picture is the one that opens. A tapped picture without an
+ * address opens nothing: starting on a neighbour would show a picture the student did not choose.
  */
 function request(entries: readonly Entry[]): LightboxRequest {
   const images: LightboxImage[] = [];
   let index = 0;
   for (const entry of entries) {
-    if (entry.tapped) index = images.length;
+    if (entry.tapped) {
+      if (entry.url === '') return { images: [], index: 0 };
+      index = images.length;
+    }
     if (entry.url !== '') images.push({ url: entry.url, label: entry.label });
   }
   return { images, index: Math.min(index, Math.max(0, images.length - 1)) };

@@ -1,12 +1,12 @@
 // State and operations of one task sheet: picking, stamping and uploading material, saving a draft or
 // handing in, closing with the discard question, the recording countdown and the local previews.
-// The sheet owns what it starts: the countdown step, the running video probe or upload and every
-// preview address end with it (TaskSheet remounts this per task id, so a new task starts over).
+// The sheet owns what it starts: the countdown step, the running video probe, photo or video uploads
+// and every preview address end with it (TaskSheet remounts this per task id, so a new task starts over).
 
 import type { TargetedEvent } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { cloud } from '../core/cloud';
-import { uploadImageBatch } from '../media/uploadTransport';
+import { UploadCancelledError, uploadImageBatch } from '../media/uploadTransport';
 import { probeVideoDuration } from '../media/videoProbe';
 import { stampTimeWatermark } from '../media/watermark';
 import type { CheckinItem, MediaFile, SubmitTaskResult } from './records';
@@ -88,6 +88,8 @@ export function useTaskSheet(props: TaskSheetProps) {
   const readyRef = useRef(ready);
   readyRef.current = ready;
   const handle = useRef<AbortController | null>(null);
+  // Ends with the sheet: photo uploads carry its signal, so none outlives the sheet that started it.
+  const lifetime = useRef(new AbortController());
   const previews = useRef(new Map<string, string>());
   const alive = useRef(true);
   // Guards against a second pick or save landing before the busy state has rendered.
@@ -101,9 +103,12 @@ export function useTaskSheet(props: TaskSheetProps) {
   // opening still cancels what it started.
   useLayoutEffect(() => {
     alive.current = true;
+    if (lifetime.current.signal.aborted) lifetime.current = new AbortController();
+    const life = lifetime.current;
     const kept = previews.current;
     return () => {
       alive.current = false;
+      life.abort();
       handle.current?.abort();
       handle.current = null;
       for (const url of kept.values()) URL.revokeObjectURL(url);
@@ -158,6 +163,7 @@ export function useTaskSheet(props: TaskSheetProps) {
       return;
     }
     running.current = true;
+    const { signal } = lifetime.current;
     const total = files.length;
     setProgress(0);
     setProgressText(photoProgressText(0, total));
@@ -165,10 +171,16 @@ export function useTaskSheet(props: TaskSheetProps) {
       const batch = await uploadImageBatch(
         files,
         async (file, index, report) => {
+          // Photos still waiting their turn are not even stamped once the sheet is gone.
+          if (signal.aborted) throw new UploadCancelledError();
           const stamped = await stampTimeWatermark(file, studentName);
           report(10);
-          const result = await cloud.uploadMedia(stamped, photoUploadName(Date.now(), index), 'photo', (p) =>
-            report(10 + p * 0.9),
+          const result = await cloud.uploadMedia(
+            stamped,
+            photoUploadName(Date.now(), index),
+            'photo',
+            (p) => report(10 + p * 0.9),
+            signal,
           );
           return { file, stamped, result };
         },
@@ -178,8 +190,8 @@ export function useTaskSheet(props: TaskSheetProps) {
           setProgressText(photoProgressText(finished, total));
         },
       );
-      // A sheet closed meanwhile keeps nothing: the uploads finished, but nobody will hand them in.
-      if (!alive.current) return;
+      // A sheet closed meanwhile keeps nothing and says nothing: its uploads were cancelled with it.
+      if (!alive.current || signal.aborted) return;
       if (batch.uploaded.length > 0) {
         const added: MediaFile[] = batch.uploaded.map(({ file, stamped, result }) => {
           keepPreview(result.key, stamped);
@@ -196,7 +208,7 @@ export function useTaskSheet(props: TaskSheetProps) {
       }
       showToast(photoBatchToast(batch.uploaded.length, batch.errors, label));
     } catch (error) {
-      if (alive.current) showToast(messageOf(error));
+      if (alive.current && !signal.aborted) showToast(messageOf(error));
     } finally {
       running.current = false;
       endProgress();

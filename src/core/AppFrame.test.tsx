@@ -2,6 +2,19 @@ import { act, render, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeCheckin, makeDashboard, makeItem } from '../checkin/testRecords';
+
+// The screens inside the frame reach the app's cloud client directly; none of them may reach a
+// real service from here.
+const fakeCloud = vi.hoisted(() => ({
+  request: vi.fn(() => new Promise<unknown>(() => {})),
+  setTokens: vi.fn(),
+  checkCloudHealth: vi.fn(async () => true),
+  getDeviceIdentity: vi.fn(() => ({ deviceId: 'dev-1', deviceName: '桌面浏览器', platform: 'WEB' })),
+  resolveUrl: vi.fn((url: unknown) => (typeof url === 'string' ? url : '')),
+  uploadMedia: vi.fn(() => new Promise<never>(() => {})),
+}));
+vi.mock('./cloud', () => ({ cloud: fakeCloud }));
+
 import { AppFrame, type FrameClient } from './AppFrame';
 import type { NotificationRecord } from './frameRules';
 import { type ControllerClient, type SessionRecord, StudentController } from './sessionController';
@@ -95,11 +108,12 @@ afterEach(() => {
 });
 
 describe('AppFrame views', () => {
-  it('shows the sign-in form and no tab bar while nobody is signed in', () => {
+  it('shows the sign-in form and no tab bar while nobody is signed in', async () => {
     const controller = new StudentController({ ...controllerClient(), getToken: () => null });
     render(<Shell controller={controller} client={frameClient().client} />);
     expect(screen.getByRole('button', { name: '登录学生端' })).toBeTruthy();
     expect(screen.queryByRole('navigation', { name: '主导航' })).toBeNull();
+    expect(await screen.findByText('已连接腾讯云端账号与多端同步')).toBeTruthy();
   });
 
   it('shows the boot placeholder alone while a token waits for its first session', () => {

@@ -1,5 +1,5 @@
 // The shell: the one controller of the app, drawn by the app frame.
-import { useEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 import { AppFrame } from './AppFrame';
 import { cloud } from './cloud';
 import { StudentController } from './sessionController';
@@ -7,7 +7,9 @@ import { useStudentController } from './useStudentController';
 
 export function StudentApp() {
   const [controller] = useState(() => new StudentController(cloud));
-  useEffect(() => {
+  // A layout effect runs before the browser paints, so the cached theme is on the document in the
+  // very first frame: a pupil in dark mode never sees a light flash.
+  useLayoutEffect(() => {
     controller.start();
     return controller.dispose;
   }, [controller]);

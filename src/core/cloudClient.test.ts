@@ -223,6 +223,36 @@ describe('token refresh after 401', () => {
     expect(client.getToken()).toBe('access-1');
   });
 
+  it.each<[string, (client: CloudClient) => void, Array<string | null>]>([
+    ['signs out', () => {}, [null, null]],
+    [
+      'signs out and in again',
+      (client) => client.setTokens('access-9', 'refresh-9'),
+      ['access-9', 'refresh-9'],
+    ],
+  ])('drops the answer of a refresh still out when the student %s', async (_case, afterSignOut, tokens) => {
+    signIn();
+    const gate = deferred<void>();
+    const { client, to } = fakeCloud(async (call) => {
+      if (call.url.endsWith('/v1/auth/refresh')) {
+        await gate.promise;
+        return renewed();
+      }
+      return call.url.endsWith('/v1/auth/logout') ? ok(null) : expired();
+    });
+
+    const pending = client.request('/v1/auth/me').catch((e: unknown) => e);
+    await settle();
+    expect(to('/v1/auth/refresh')).toHaveLength(1);
+    await client.logoutCloud();
+    afterSignOut(client);
+    gate.resolve();
+
+    await expect(pending).resolves.toMatchObject({ status: 401 });
+    expect(to('/v1/auth/me')).toHaveLength(1);
+    expect([client.getToken(), client.getRefreshToken()]).toEqual(tokens);
+  });
+
   it('starts a new exchange after the last one settled, with the refresh token stored by then', async () => {
     signIn();
     let round = 0;
@@ -358,9 +388,11 @@ describe('logoutCloud and device identity', () => {
 });
 
 describe('resolveUrl', () => {
-  it.each<[string, string, string, string | null | undefined, string]>([
+  it.each<[string, string, string, unknown, string]>([
     ['empty value', BASE, 'localhost', '', ''],
     ['absent value', BASE, 'localhost', null, ''],
+    ['number', BASE, 'app.test', 42, ''],
+    ['object', BASE, 'app.test', { url: '/v1/media/file?key=a.jpg' }, ''],
     ['data address', BASE, 'app.test', 'data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
     ['full address', BASE, 'app.test', 'https://cdn.test/a.jpg', 'https://cdn.test/a.jpg'],
     ['service path', BASE, 'app.test', '/v1/media/file?key=a.jpg', `${BASE}/v1/media/file?key=a.jpg`],

@@ -117,7 +117,10 @@ export class CloudClient {
   private readonly userAgent: () => string;
   private readonly uploadFile: UploadMediaFn;
   private readonly pageHostname: () => string;
-  private refreshInFlight: Promise<boolean> | null = null;
+  private refreshInFlight: { generation: number; exchange: Promise<boolean> } | null = null;
+  // Advanced by every store or removal of the token pair, so that a refresh begun before a sign-out
+  // (or before another sign-in) cannot write its pair over what came after it.
+  private tokenGeneration = 0;
   private runningUploads = 0;
 
   constructor(storagePrefix: string, baseUrl?: string, appId?: string, options: CloudClientOptions = {}) {
@@ -165,6 +168,7 @@ export class CloudClient {
   }
 
   setTokens(accessToken: string, refreshToken: string): void {
+    this.tokenGeneration += 1;
     try {
       const store = persistentStore();
       store?.setItem(this.key('access_token'), accessToken);
@@ -175,6 +179,7 @@ export class CloudClient {
   }
 
   clearTokens(): void {
+    this.tokenGeneration += 1;
     const store = persistentStore();
     for (const name of ['access_token', 'refresh_token']) {
       try {
@@ -236,8 +241,9 @@ export class CloudClient {
     }
   }
 
-  resolveUrl(url: string | null | undefined): string {
-    if (!url) return '';
+  resolveUrl(url: unknown): string {
+    // Records come as the service sent them, so a member may hold anything.
+    if (typeof url !== 'string' || url === '') return '';
     if (hasScriptScheme(url)) return '';
     if (this.baseUrl === '' && LOCAL_PAGE_HOSTS.has(this.pageHostname())) {
       // The development server serves curriculum images from its own folder.
@@ -248,19 +254,23 @@ export class CloudClient {
     return `${this.baseUrl}${url}`;
   }
 
-  /** Renews the token pair; overlapping callers share one exchange. Never raises, never clears tokens. */
+  /**
+   * Renews the token pair; overlapping callers of the same sign-in share one exchange. Never raises,
+   * never clears tokens; false when the tokens were replaced or removed while it ran.
+   */
   tryRefreshTokens(): Promise<boolean> {
     const refreshToken = this.getRefreshToken();
     if (!refreshToken) return Promise.resolve(false);
-    if (this.refreshInFlight) return this.refreshInFlight;
-    const exchange = this.exchangeRefreshToken(refreshToken).finally(() => {
-      if (this.refreshInFlight === exchange) this.refreshInFlight = null;
+    const generation = this.tokenGeneration;
+    if (this.refreshInFlight?.generation === generation) return this.refreshInFlight.exchange;
+    const exchange = this.exchangeRefreshToken(refreshToken, generation).finally(() => {
+      if (this.refreshInFlight?.exchange === exchange) this.refreshInFlight = null;
     });
-    this.refreshInFlight = exchange;
+    this.refreshInFlight = { generation, exchange };
     return exchange;
   }
 
-  private async exchangeRefreshToken(refreshToken: string): Promise<boolean> {
+  private async exchangeRefreshToken(refreshToken: string, generation: number): Promise<boolean> {
     const limit = timeLimit(REFRESH_TIME_LIMIT_MS);
     try {
       const response = await this.fetchImpl(`${this.baseUrl}/v1/auth/refresh`, {
@@ -275,6 +285,7 @@ export class CloudClient {
       const { accessToken, refreshToken: nextRefreshToken } = body.data;
       if (typeof accessToken !== 'string' || accessToken === '') return false;
       if (typeof nextRefreshToken !== 'string' || nextRefreshToken === '') return false;
+      if (generation !== this.tokenGeneration) return false;
       this.setTokens(accessToken, nextRefreshToken);
       return true;
     } catch {
@@ -302,8 +313,10 @@ export class CloudClient {
     }
 
     if (response.status === 401 && !options.skipAuth && !options._retried && this.getRefreshToken()) {
+      const generation = this.tokenGeneration;
       if (await this.tryRefreshTokens()) return this.request<T>(path, { ...options, _retried: true });
-      this.clearTokens();
+      // Tokens stored meanwhile belong to a newer sign-in; only the pair that failed is dropped.
+      if (generation === this.tokenGeneration) this.clearTokens();
     }
 
     let body: unknown;

@@ -76,7 +76,8 @@ describe('countText', () => {
   it.each([
     [1, '1'],
     [99, '99'],
-    [100, '99+'],
+    [100, '100'],
+    [1234, '1234'],
   ])('%i → %s', (count, text) => {
     expect(countText(count)).toBe(text);
   });
@@ -116,7 +117,9 @@ describe('notificationRoute', () => {
       n: note({ type: 'REVIEW_REJECTED', title: '作业被打回' }),
       route: { tab: 'TODAY', date: null },
     },
-    { name: 'blank date', n: note({ payload: { date: '  ' } }), route: { tab: 'TODAY', date: null } },
+    { name: 'empty date', n: note({ payload: { date: '' } }), route: { tab: 'TODAY', date: null } },
+    // The selection trims it and returns to today.
+    { name: 'date of spaces', n: note({ payload: { date: '  ' } }), route: { tab: 'TODAY', date: '  ' } },
     { name: 'date not text', n: note({ payload: { date: 20240301 } }), route: { tab: 'TODAY', date: null } },
   ])('$name', ({ n, route }) => {
     expect(notificationRoute(n)).toEqual(route);

@@ -56,9 +56,9 @@ export function tabBadges(state: BadgeInputs): Record<TabKey, number> {
   };
 }
 
-/** What a badge or bubble reads; a long count stays small. */
+/** What a badge or bubble reads: the count itself, however long; the bubble widens to hold it. */
 export function countText(count: number): string {
-  return count > 99 ? '99+' : String(count);
+  return String(count);
 }
 
 /** An element of GET /v1/student/notifications. */
@@ -99,6 +99,7 @@ export function notificationRoute(notification: NotificationRecord): Notificatio
   if (WALLET_TYPES.some((key) => type.includes(key)) || WALLET_WORDS.some((word) => words.includes(word))) {
     return { tab: 'WALLET' };
   }
+  // Text of spaces still goes to the date selection, which reads it as today.
   const date = textOf(notification.payload?.date);
-  return { tab: 'TODAY', date: date.trim() === '' ? null : date };
+  return { tab: 'TODAY', date: date === '' ? null : date };
 }

@@ -201,6 +201,30 @@ describe('snapshot store', () => {
     expect(readSnapshot('student', 'session')?.data).toEqual({ a: 1 });
   });
 
+  it('removes every other snapshot when the store refuses one removal', () => {
+    for (const name of ['session', 'today_dashboard', 'calendar_2025-06']) writeSnapshot('student', name, 1);
+    const removeItem = Storage.prototype.removeItem;
+    let refused = '';
+    // The first removal tried is the one refused, whichever key comes first.
+    const spy = vi.spyOn(Storage.prototype, 'removeItem').mockImplementation(function (
+      this: Storage,
+      key: string,
+    ) {
+      if (refused === '') {
+        refused = key;
+        throw new Error('SecurityError');
+      }
+      removeItem.call(this, key);
+    });
+    try {
+      expect(() => purgeSnapshots('student')).not.toThrow();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(refused).not.toBe('');
+    expect(Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i))).toEqual([refused]);
+  });
+
   it('ignores data that cannot be serialised', () => {
     writeSnapshot('student', 'session', { a: 1 });
     expect(() => writeSnapshot('student', 'session', { big: 1n })).not.toThrow();

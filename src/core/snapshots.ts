@@ -56,20 +56,27 @@ export function writeSnapshot(app: string, name: string, data: unknown): void {
   }
 }
 
+// Silent by design: a failed purge only leaves stale copies that the next load replaces.
 export function purgeSnapshots(app: string): void {
   const store = persistentStore();
   if (!store) return;
+  const prefix = snapshotPrefix(app);
+  // Collect first: removing while walking by index would skip keys.
+  const doomed: string[] = [];
   try {
-    const prefix = snapshotPrefix(app);
-    // Collect first: removing while walking by index would skip keys.
-    const doomed: string[] = [];
     for (let i = 0; i < store.length; i++) {
       const key = store.key(i);
       if (key?.startsWith(prefix)) doomed.push(key);
     }
-    for (const key of doomed) store.removeItem(key);
   } catch {
-    // Silent by design: a failed purge only leaves stale copies that the next load replaces.
+    // Whatever was collected before the store refused is still removed.
+  }
+  for (const key of doomed) {
+    try {
+      store.removeItem(key);
+    } catch {
+      // One refused removal must not keep the other copies of a signed-out student.
+    }
   }
 }
 

@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { cleanup, render, screen } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -52,6 +53,42 @@ describe('ConfirmDialog', () => {
     expect(onCancel).not.toHaveBeenCalled();
     await user.click(screen.getByRole('alertdialog'));
     expect(onCancel).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not cancel when a press inside the card is released on the backdrop', async () => {
+    const { onCancel, user } = renderDialog();
+    const card = screen.getByText('移除后不会影响余额。');
+    const backdrop = screen.getByRole('alertdialog');
+    await user.pointer([
+      { keys: '[MouseLeft>]', target: card },
+      { target: backdrop },
+      { keys: '[/MouseLeft]', target: backdrop },
+    ]);
+    expect(onCancel).not.toHaveBeenCalled();
+    await user.click(backdrop);
+    expect(onCancel).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a rejected confirmation from going unhandled', async () => {
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      // A plain function: a mock would itself observe the promise it returns.
+      let calls = 0;
+      const { user } = renderDialog({
+        onConfirm: () => {
+          calls += 1;
+          return Promise.reject(new Error('移除失败'));
+        },
+      });
+      await user.click(screen.getByRole('button', { name: '确认' }));
+      expect(calls).toBe(1);
+      // Node reports an unhandled rejection once the current task's microtasks have run.
+      await nextTurn();
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
   });
 
   it('while busy ignores the backdrop, Escape and Back and disables both buttons', async () => {

@@ -1,4 +1,4 @@
-import type { TargetedMouseEvent } from 'preact';
+import type { TargetedMouseEvent, TargetedPointerEvent } from 'preact';
 import { useEffect, useId, useRef } from 'preact/hooks';
 import { ModalLayer } from './ModalLayer';
 import './modal.css';
@@ -30,6 +30,7 @@ export function ConfirmDialog({
   const titleId = useId();
   const descriptionId = useId();
   const cancelRef = useRef<HTMLButtonElement>(null);
+  const pressedOnBackdrop = useRef(false);
 
   // Start on the harmless choice, so a stray Enter never confirms.
   useEffect(() => {
@@ -38,8 +39,15 @@ export function ConfirmDialog({
 
   if (!open) return null;
 
+  // A drag that starts inside the card and ends on the backdrop (selecting text, say) clicks the
+  // backdrop too; only a press that began on the backdrop counts as tapping it.
+  const onBackdropDown = (event: TargetedPointerEvent<HTMLDivElement>) => {
+    pressedOnBackdrop.current = event.target === event.currentTarget;
+  };
   const onBackdrop = (event: TargetedMouseEvent<HTMLDivElement>) => {
-    if (event.target === event.currentTarget && !busy) onCancel();
+    const pressed = pressedOnBackdrop.current;
+    pressedOnBackdrop.current = false;
+    if (pressed && event.target === event.currentTarget && !busy) onCancel();
   };
 
   return (
@@ -51,6 +59,7 @@ export function ConfirmDialog({
         aria-modal="true"
         aria-labelledby={titleId}
         aria-describedby={description ? descriptionId : undefined}
+        onPointerDown={onBackdropDown}
         onClick={onBackdrop}
       >
         <div class="dialog-card confirm-card modal-card">
@@ -78,7 +87,9 @@ export function ConfirmDialog({
               disabled={busy}
               aria-busy={busy || undefined}
               onClick={() => {
-                void onConfirm();
+                // Not awaited: the caller reports its own failure, so a rejection is only kept from
+                // going unhandled.
+                void Promise.resolve(onConfirm()).catch(() => undefined);
               }}
             >
               {busy ? '处理中...' : confirmText}

@@ -24,10 +24,18 @@ describe('count-up arithmetic', () => {
     expect(countUpValue(10, 20, 0, Number.NaN)).toBe(20);
   });
 
+  it('ends on the very target, not one last bit beside it', () => {
+    // 10 + (1.005 − 10) is 1.004999…, which would round to 1.00.
+    expect(countUpValue(10, 1.005, 620, 620)).toBe(1.005);
+  });
+
   it.each([
     [19.6875, 2, '19.69'],
     [-0.001, 2, '0.00'],
     [-1.5, 2, '-1.50'],
+    [12.345, 2, '12.35'],
+    [1.005, 2, '1.01'],
+    [-2.675, 2, '-2.68'],
     [3, 0, '3'],
     [1.5, 99, '1.50000000000000000000'],
   ])('formats %d with %i decimals as %s', (value, decimals, text) => {
@@ -93,6 +101,16 @@ describe('CountUpNumber', () => {
       vi.advanceTimersByTime(1000);
     });
     expect(text()).toBe('¥ 0.00');
+  });
+
+  it('writes the final amount rounded like every other amount', () => {
+    preferReducedMotion(false);
+    const { rerender } = render(<CountUpNumber value={10} prefix="¥ " />);
+    rerender(<CountUpNumber value="1.005" prefix="¥ " />);
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(text()).toBe('¥ 1.01');
   });
 
   it('jumps straight to the new value under reduced motion', () => {

@@ -157,6 +157,19 @@ describe('ModalLayer with the back stack', () => {
     expect(lower).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['marked as composing', { isComposing: true }],
+    ['with the composition key code', { keyCode: 229 }],
+  ])('leaves Escape to the input method while it is composing (%s)', async (_name, init) => {
+    const onClose = vi.fn();
+    render(<Sheet name="输入" onClose={onClose} />);
+    await settle();
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', ...init }));
+    expect(onClose).not.toHaveBeenCalled();
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps Back working when the owner answers it by staying open', async () => {
     const onClose = vi.fn();
     render(<Sheet name="任务" onClose={onClose} />);

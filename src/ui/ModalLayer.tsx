@@ -68,6 +68,8 @@ export function ModalLayer({ open = true, onClose, closeDisabled = false, childr
     if (!open) return;
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || disabledRef.current) return;
+      // While an input method is composing, Escape cancels the composition, not the modal.
+      if (event.isComposing || event.keyCode === 229) return;
       const close = onCloseRef.current;
       if (!close || entryId.current === 0) return;
       if (backStack.topmostId() !== entryId.current) return;

@@ -33,6 +33,17 @@ describe('ToastView', () => {
     expect(onDismiss).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, unknown, string]>([
+    ['a number', 404, '404'],
+    ['an object', { code: 1 }, '[object Object]'],
+    ['nothing', undefined, ''],
+    ['null', null, ''],
+  ])('draws a toast whose text is %s without failing', (_name, value, shown) => {
+    render(<ToastView toast={{ id: 1, text: value as string }} onDismiss={() => {}} />);
+    expect(screen.getByRole('button').textContent).toBe(shown);
+    expect(toastTone(value)).toBe('info');
+  });
+
   it('starts a fresh pill, and with it the entry animation, for every new toast id', () => {
     const { rerender } = render(<ToastView toast={{ id: 1, text: '已保存' }} onDismiss={() => {}} />);
     const first = screen.getByRole('button');

@@ -18,7 +18,9 @@ const ICONS = { error: CircleAlert, success: CircleCheck, info: Info } as const;
 
 /** Draws the app's single toast; the region stays mounted so screen readers hear every new text. */
 export function ToastView({ toast, onDismiss }: ToastViewProps) {
-  const tone = toast ? toastTone(toast.text) : 'info';
+  // The text comes from many callers and error objects; whatever arrives is shown, never thrown on.
+  const text = toast ? String(toast.text ?? '') : '';
+  const tone = toast ? toastTone(text) : 'info';
   const Icon = ICONS[tone];
   return (
     <div class="toast-region" role="status" aria-live="polite">
@@ -31,7 +33,7 @@ export function ToastView({ toast, onDismiss }: ToastViewProps) {
           onClick={onDismiss}
         >
           <Icon class="toast-icon" size={18} aria-hidden="true" />
-          <span class="toast-text">{toast.text}</span>
+          <span class="toast-text">{text}</span>
         </button>
       ) : null}
     </div>

@@ -44,7 +44,8 @@ const SUCCESS_WORDS = [
 ];
 
 /** Which mark a toast wears, judged by its words; a failure word outranks a success word. */
-export function toastTone(text: string): ToastTone {
+export function toastTone(value: unknown): ToastTone {
+  const text = String(value ?? '');
   if (ERROR_WORDS.some((word) => text.includes(word))) return 'error';
   if (SUCCESS_WORDS.some((word) => text.includes(word))) return 'success';
   return 'info';
