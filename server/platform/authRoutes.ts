@@ -45,6 +45,17 @@ const deviceProperties = {
   platform: { type: 'string', maxLength: 16 },
 } as const;
 
+/** The body schema of sign-in and registration: the credentials, the route's own members, the device. */
+function credentialBodySchema(own: Record<string, object>) {
+  return {
+    body: {
+      type: 'object',
+      required: ['username', 'password'],
+      properties: { ...credentialProperties, ...own, ...deviceProperties },
+    },
+  };
+}
+
 interface DeviceBody {
   deviceId?: string;
   deviceName?: string;
@@ -86,17 +97,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: CloudContext, thro
   app.post<{ Body: { username: string; password: string; expectedRole?: Role } & DeviceBody }>(
     '/v1/auth/login',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['username', 'password'],
-          properties: {
-            ...credentialProperties,
-            expectedRole: { type: 'string', enum: ['STUDENT', 'TEACHER'] },
-            ...deviceProperties,
-          },
-        },
-      },
+      schema: credentialBodySchema({ expectedRole: { type: 'string', enum: ['STUDENT', 'TEACHER'] } }),
     },
     async (request) => {
       const { username, password } = request.body;
@@ -136,19 +137,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: CloudContext, thro
   }>(
     '/v1/auth/register',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['username', 'password'],
-          properties: {
-            ...credentialProperties,
-            nickname: { type: 'string', maxLength: 200 },
-            role: { type: 'string', enum: ['STUDENT', 'TEACHER'] },
-            inviteCode: { type: 'string', maxLength: 32 },
-            ...deviceProperties,
-          },
-        },
-      },
+      schema: credentialBodySchema({
+        nickname: { type: 'string', maxLength: 200 },
+        role: { type: 'string', enum: ['STUDENT', 'TEACHER'] },
+        inviteCode: { type: 'string', maxLength: 32 },
+      }),
     },
     async (request) => {
       const body = request.body;

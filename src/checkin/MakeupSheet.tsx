@@ -1,7 +1,6 @@
-import { CalendarDays, ChevronRight, CircleCheckBig, X } from 'lucide-preact';
-import type { TargetedMouseEvent } from 'preact';
+import { CalendarDays, ChevronRight, CircleCheckBig } from 'lucide-preact';
 import { useId } from 'preact/hooks';
-import { ModalLayer } from '../ui/ModalLayer';
+import { SheetFrame, SheetHeader } from '../ui/SheetFrame';
 import { listedDays, type MakeupTotals, makeupMonths, makeupRowDetail } from './makeupRules';
 import type { DaySummary } from './records';
 import './today.css';
@@ -34,9 +33,6 @@ export function MakeupSheet({
   const months = makeupMonths(open);
   const listed = listedDays(open, month, sentBackOnly);
 
-  const onBackdrop = (event: TargetedMouseEvent<HTMLDivElement>) => {
-    if (event.target === event.currentTarget) onClose();
-  };
   const choose = (day: string) => {
     onClose();
     onSelect(day);
@@ -47,102 +43,80 @@ export function MakeupSheet({
   };
 
   return (
-    <ModalLayer onClose={onClose}>
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: Escape and Back close the sheet through the modal layer */}
-      <div class="sheet-backdrop" onClick={onBackdrop}>
-        <div
-          class="sheet-card modal-card makeup-sheet"
-          role="dialog"
-          aria-modal="true"
-          aria-labelledby={titleId}
-        >
-          <header class="sheet-head">
-            <h2 id={titleId} class="sheet-title">
-              补交作业
-            </h2>
+    <SheetFrame labelledBy={titleId} onClose={onClose} cardClass="makeup-sheet">
+      <SheetHeader titleId={titleId} title="补交作业" closeLabel="关闭补交作业" onClose={onClose} />
+      <p class="sheet-description">
+        选择作业日期，补交未完成的任务。该日全部作业审核通过后，照常发放奖励并重算连胜。
+      </p>
+
+      {totals.tasks > 0 ? (
+        <>
+          <div class="makeup-filters">
+            <select
+              class="field-input field-input-sm makeup-month"
+              aria-label="按月份筛选"
+              value={month}
+              onChange={(event) => onMonth(event.currentTarget.value)}
+            >
+              <option value="">{`全部月份（${totals.days} 天）`}</option>
+              {months.map((value) => (
+                <option key={value} value={value}>
+                  {value}
+                </option>
+              ))}
+            </select>
             <button
               type="button"
-              class="icon-button icon-button-subtle"
-              aria-label="关闭补交作业"
-              onClick={onClose}
+              class={`chip chip-danger${sentBackOnly ? ' is-active' : ''}`}
+              aria-pressed={sentBackOnly}
+              onClick={() => onSentBackOnly(!sentBackOnly)}
             >
-              <X size={20} aria-hidden="true" />
+              只看打回
             </button>
-          </header>
-          <p class="sheet-description">
-            选择作业日期，补交未完成的任务。该日全部作业审核通过后，照常发放奖励并重算连胜。
-          </p>
-
-          {totals.tasks > 0 ? (
-            <>
-              <div class="makeup-filters">
-                <select
-                  class="field-input field-input-sm makeup-month"
-                  aria-label="按月份筛选"
-                  value={month}
-                  onChange={(event) => onMonth(event.currentTarget.value)}
-                >
-                  <option value="">{`全部月份（${totals.days} 天）`}</option>
-                  {months.map((value) => (
-                    <option key={value} value={value}>
-                      {value}
-                    </option>
-                  ))}
-                </select>
-                <button
-                  type="button"
-                  class={`chip chip-danger${sentBackOnly ? ' is-active' : ''}`}
-                  aria-pressed={sentBackOnly}
-                  onClick={() => onSentBackOnly(!sentBackOnly)}
-                >
-                  只看打回
-                </button>
-              </div>
-              {listed.length > 0 ? (
-                <ul class="makeup-list">
-                  {listed.map((day) => {
-                    const detail = makeupRowDetail(day);
-                    return (
-                      <li key={day.date}>
-                        <button type="button" class="makeup-row" onClick={() => choose(day.date)}>
-                          <span class="makeup-row-copy">
-                            <span class="makeup-row-date">{day.date}</span>
-                            <span class="makeup-row-detail">
-                              {detail.handedIn}
-                              {detail.sentBack ? (
-                                <strong class="makeup-row-rejected">{detail.sentBack}</strong>
-                              ) : null}
-                            </span>
-                          </span>
-                          <span class="makeup-row-go">
-                            去补交
-                            <ChevronRight size={16} aria-hidden="true" />
-                          </span>
-                        </button>
-                      </li>
-                    );
-                  })}
-                </ul>
-              ) : (
-                <p class="makeup-filtered-empty">当前筛选下没有待补交作业</p>
-              )}
-            </>
+          </div>
+          {listed.length > 0 ? (
+            <ul class="makeup-list">
+              {listed.map((day) => {
+                const detail = makeupRowDetail(day);
+                return (
+                  <li key={day.date}>
+                    <button type="button" class="makeup-row" onClick={() => choose(day.date)}>
+                      <span class="makeup-row-copy">
+                        <span class="makeup-row-date">{day.date}</span>
+                        <span class="makeup-row-detail">
+                          {detail.handedIn}
+                          {detail.sentBack ? (
+                            <strong class="makeup-row-rejected">{detail.sentBack}</strong>
+                          ) : null}
+                        </span>
+                      </span>
+                      <span class="makeup-row-go">
+                        去补交
+                        <ChevronRight size={16} aria-hidden="true" />
+                      </span>
+                    </button>
+                  </li>
+                );
+              })}
+            </ul>
           ) : (
-            <div class="makeup-clear">
-              <CircleCheckBig size={44} class="makeup-clear-icon" aria-hidden="true" />
-              <p class="makeup-clear-title">没有需要补交的作业</p>
-              <p class="makeup-clear-text">已提交的作业可在日历中查看审核进度。</p>
-            </div>
+            <p class="makeup-filtered-empty">当前筛选下没有待补交作业</p>
           )}
-
-          {onCalendar ? (
-            <button type="button" class="btn btn-secondary makeup-calendar" onClick={toCalendar}>
-              <CalendarDays size={16} aria-hidden="true" />
-              查看全部历史作业
-            </button>
-          ) : null}
+        </>
+      ) : (
+        <div class="makeup-clear">
+          <CircleCheckBig size={44} class="makeup-clear-icon" aria-hidden="true" />
+          <p class="makeup-clear-title">没有需要补交的作业</p>
+          <p class="makeup-clear-text">已提交的作业可在日历中查看审核进度。</p>
         </div>
-      </div>
-    </ModalLayer>
+      )}
+
+      {onCalendar ? (
+        <button type="button" class="btn btn-secondary makeup-calendar" onClick={toCalendar}>
+          <CalendarDays size={16} aria-hidden="true" />
+          查看全部历史作业
+        </button>
+      ) : null}
+    </SheetFrame>
   );
 }

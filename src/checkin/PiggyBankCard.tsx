@@ -1,6 +1,7 @@
 import { Target, Wallet } from 'lucide-preact';
 import { CountUpNumber } from '../ui/CountUpNumber';
 import { formatMoney } from '../ui/format';
+import { ProgressBar } from '../ui/ProgressBar';
 import type { WalletSummary } from './records';
 import { goalPercent, goalShortfall, isGoalReached, shownGoal } from './todayRules';
 import './today.css';
@@ -43,16 +44,7 @@ export function PiggyBankCard({ wallet }: { wallet: WalletSummary }) {
             </span>
             <span class="piggy-goal-amount">{`${formatMoney(wallet.pendingBalance)} / ${goal.targetAmount} 元`}</span>
           </div>
-          <div
-            class="progress-track"
-            role="progressbar"
-            aria-label={goal.title}
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={Math.round(percent)}
-          >
-            <span class="progress-fill progress-fill--gold" style={{ width: `${percent}%` }} />
-          </div>
+          <ProgressBar label={goal.title} percent={percent} />
           <p class="piggy-goal-hint">
             {isGoalReached(wallet.pendingBalance, goal.targetAmount)
               ? '🎉 恭喜！小目标金额已攒够！'

@@ -1,3 +1,4 @@
+import { ThumbnailStrip } from '../ui/ThumbnailStrip';
 import type { CheckinItem } from './records';
 import { type LightboxRequest, numberedLightbox, singleLightbox } from './taskSheetRules';
 
@@ -30,19 +31,12 @@ export function ReferenceImages({ item, resolveUrl, onOpenLightbox }: ReferenceI
   return (
     <section class="task-sheet-references">
       <p class="task-sheet-label">老师附带的默写范围 / 范本参考图（点击大图对照）</p>
-      <div class="task-sheet-strip">
-        {addresses.map((address, index) => (
-          <button
-            key={index}
-            type="button"
-            class="task-sheet-thumb task-sheet-thumb-reference"
-            aria-label="范本参考"
-            onClick={() => onOpenLightbox(numberedLightbox(addresses, '范本参考图', index))}
-          >
-            <img src={address} alt="" loading="lazy" decoding="async" />
-          </button>
-        ))}
-      </div>
+      <ThumbnailStrip
+        class="task-sheet-strip"
+        thumbClass="task-sheet-thumb task-sheet-thumb-reference"
+        thumbnails={addresses.map((src, index) => ({ key: index, src, label: '范本参考' }))}
+        onOpen={(index) => onOpenLightbox(numberedLightbox(addresses, '范本参考图', index))}
+      />
     </section>
   );
 }

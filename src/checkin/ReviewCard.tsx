@@ -1,4 +1,5 @@
 import { CircleCheck, Mic, TriangleAlert } from 'lucide-preact';
+import { ThumbnailStrip } from '../ui/ThumbnailStrip';
 import type { CheckinItem, Submission } from './records';
 import {
   annotatedLightbox,
@@ -72,19 +73,16 @@ export function ReviewCard({
       {annotated.length > 0 ? (
         <div>
           <p class="task-sheet-label">老师红笔涂鸦批改图（点击放大查看错别字）</p>
-          <div class="task-sheet-strip">
-            {annotated.map((image, index) => (
-              <button
-                key={index}
-                type="button"
-                class="task-sheet-thumb task-sheet-thumb-annotated"
-                aria-label="红笔批改图"
-                onClick={() => onOpenLightbox(annotatedLightbox(annotated, index, resolveUrl))}
-              >
-                <img src={resolveUrl(image.annotatedUrl)} alt="" loading="lazy" decoding="async" />
-              </button>
-            ))}
-          </div>
+          <ThumbnailStrip
+            class="task-sheet-strip"
+            thumbClass="task-sheet-thumb task-sheet-thumb-annotated"
+            thumbnails={annotated.map((image, index) => ({
+              key: index,
+              src: resolveUrl(image.annotatedUrl),
+              label: '红笔批改图',
+            }))}
+            onOpen={(index) => onOpenLightbox(annotatedLightbox(annotated, index, resolveUrl))}
+          />
         </div>
       ) : files.length > 0 ? (
         <VersionMaterial
@@ -129,19 +127,16 @@ function VersionMaterial({
           <p class="task-sheet-cleaned">视频文件已过期清理（点评与积分永久保留）</p>
         )
       ) : (
-        <div class="task-sheet-strip">
-          {files.map((file, index) => (
-            <button
-              key={file.key}
-              type="button"
-              class="task-sheet-thumb task-sheet-thumb-version"
-              aria-label={`已交默写单 ${index + 1}`}
-              onClick={() => onOpenLightbox(numberedLightbox(addresses, '我的默写原图', index))}
-            >
-              <img src={addresses[index]} alt="" loading="lazy" decoding="async" />
-            </button>
-          ))}
-        </div>
+        <ThumbnailStrip
+          class="task-sheet-strip"
+          thumbClass="task-sheet-thumb task-sheet-thumb-version"
+          thumbnails={files.map((file, index) => ({
+            key: file.key,
+            src: resolveUrl(file.url),
+            label: `已交默写单 ${index + 1}`,
+          }))}
+          onOpen={(index) => onOpenLightbox(numberedLightbox(addresses, '我的默写原图', index))}
+        />
       )}
     </div>
   );

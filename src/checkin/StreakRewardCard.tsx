@@ -1,4 +1,5 @@
 import { Gift } from 'lucide-preact';
+import { ProgressBar } from '../ui/ProgressBar';
 import type { StreakReward } from './dates';
 import './today.css';
 
@@ -16,16 +17,7 @@ export function StreakRewardCard({ reward }: { reward: StreakReward }) {
           <strong class="streak-bonus">+{rule.bonusPoints} 元</strong>
         </p>
       </div>
-      <div
-        class="progress-track progress-track--thin"
-        role="progressbar"
-        aria-label={rule.title}
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={Math.round(percent)}
-      >
-        <span class="progress-fill progress-fill--gold" style={{ width: `${percent}%` }} />
-      </div>
+      <ProgressBar label={rule.title} percent={percent} thin />
     </section>
   );
 }

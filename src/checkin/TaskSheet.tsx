@@ -1,9 +1,8 @@
-import type { TargetedMouseEvent } from 'preact';
 import { useId } from 'preact/hooks';
 import { cloud } from '../core/cloud';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { ImageLightbox } from '../ui/ImageLightbox';
-import { ModalLayer } from '../ui/ModalLayer';
+import { SheetFrame } from '../ui/SheetFrame';
 import { ReferenceImages } from './ReferenceImages';
 import { ReviewCard } from './ReviewCard';
 import { HistoryNote, SheetRejectedBanner, TaskSheetHeader } from './TaskSheetHeader';
@@ -45,47 +44,39 @@ function TaskSheetContent(props: TaskSheetProps) {
   const { item, isHistory, busy } = sheet;
   const shown = shownVersion(item, sheet.versionIndex);
 
-  const onBackdrop = (event: TargetedMouseEvent<HTMLDivElement>) => {
-    if (event.target === event.currentTarget) sheet.requestClose();
-  };
-
   return (
     <>
-      <ModalLayer onClose={sheet.requestClose} closeDisabled={busy || sheet.discardOpen}>
-        {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a tap beside the sheet; Escape and Back are the keyboard way to the same close request */}
-        <div class="sheet-backdrop task-sheet-backdrop" onClick={onBackdrop}>
-          <div
-            class="sheet-card sheet-card-wide modal-card task-sheet"
-            role="dialog"
-            aria-modal="true"
-            aria-labelledby={titleId}
-          >
-            <TaskSheetHeader
-              item={item}
-              isHistory={isHistory}
-              checkinDate={props.checkinDate}
-              titleId={titleId}
-              busy={busy}
-              onClose={sheet.requestClose}
-            />
-            {shown && showsRejectedBanner(item, shown) ? <SheetRejectedBanner shown={shown} /> : null}
-            <HistoryNote item={item} isHistory={isHistory} />
-            {showsUploadArea(item, isHistory) ? <UploadArea sheet={sheet} /> : null}
-            {shown && showsReviewCard(item, isHistory, shown) ? (
-              <ReviewCard
-                item={item}
-                shown={shown}
-                versionIndex={sheet.versionIndex}
-                isVideo={sheet.isVideo}
-                resolveUrl={resolveUrl}
-                onPickVersion={sheet.setVersionIndex}
-                onOpenLightbox={sheet.openLightbox}
-              />
-            ) : null}
-            <ReferenceImages item={item} resolveUrl={resolveUrl} onOpenLightbox={sheet.openLightbox} />
-          </div>
-        </div>
-      </ModalLayer>
+      <SheetFrame
+        labelledBy={titleId}
+        onClose={sheet.requestClose}
+        closeDisabled={busy || sheet.discardOpen}
+        backdropClass="task-sheet-backdrop"
+        cardClass="sheet-card-wide task-sheet"
+      >
+        <TaskSheetHeader
+          item={item}
+          isHistory={isHistory}
+          checkinDate={props.checkinDate}
+          titleId={titleId}
+          busy={busy}
+          onClose={sheet.requestClose}
+        />
+        {shown && showsRejectedBanner(item, shown) ? <SheetRejectedBanner shown={shown} /> : null}
+        <HistoryNote item={item} isHistory={isHistory} />
+        {showsUploadArea(item, isHistory) ? <UploadArea sheet={sheet} /> : null}
+        {shown && showsReviewCard(item, isHistory, shown) ? (
+          <ReviewCard
+            item={item}
+            shown={shown}
+            versionIndex={sheet.versionIndex}
+            isVideo={sheet.isVideo}
+            resolveUrl={resolveUrl}
+            onPickVersion={sheet.setVersionIndex}
+            onOpenLightbox={sheet.openLightbox}
+          />
+        ) : null}
+        <ReferenceImages item={item} resolveUrl={resolveUrl} onOpenLightbox={sheet.openLightbox} />
+      </SheetFrame>
       {sheet.lightbox ? (
         <ImageLightbox
           images={sheet.lightbox.images}

@@ -232,16 +232,20 @@ function chunkRanges(size: number): Array<{ start: number; end: number }> {
   }));
 }
 
-async function uploadSimple(
-  context: UploadContext,
-  file: UploadSource,
-  fileName: string,
-  category: string,
-  report: (percent: number) => void,
-  signal: AbortSignal | undefined,
-): Promise<unknown> {
+/** One file on its way up, as both transports take it. */
+interface UploadJob {
+  context: UploadContext;
+  file: UploadSource;
+  fileName: string;
+  category: string;
+  report: (percent: number) => void;
+  signal: AbortSignal | undefined;
+}
+
+async function uploadSimple(job: UploadJob): Promise<unknown> {
+  const { context, file, fileName, category, report, signal } = job;
   return sendRequest(context, {
-    path: `/v1/media/upload?category=${category}`,
+    path: `/v1/media/upload?category=${encodeURIComponent(category)}`,
     body: (): MultipartField[] => [
       { name: 'category', value: category },
       { name: 'file', value: file.slice(0, file.size, file.type), fileName },
@@ -252,14 +256,8 @@ async function uploadSimple(
   });
 }
 
-async function uploadChunked(
-  context: UploadContext,
-  file: UploadSource,
-  fileName: string,
-  category: string,
-  report: (percent: number) => void,
-  signal: AbortSignal | undefined,
-): Promise<unknown> {
+async function uploadChunked(job: UploadJob): Promise<unknown> {
+  const { context, file, fileName, category, report, signal } = job;
   const start = JSON.stringify({
     category,
     mimeType: file.type,
@@ -329,9 +327,8 @@ export async function uploadMediaFile(
   const report = progressReporter(onProgress);
   report(0);
   const chunked = chunkedTransportAllowed(context.baseUrl) && file.size > MEDIA_SIMPLE_MAX_BYTES;
-  const data = chunked
-    ? await uploadChunked(context, file, fileName, category, report, signal)
-    : await uploadSimple(context, file, fileName, category, report, signal);
+  const job: UploadJob = { context, file, fileName, category, report, signal };
+  const data = chunked ? await uploadChunked(job) : await uploadSimple(job);
   const media = checkedResult(data, file.size);
   report(100);
   return media;
