@@ -154,8 +154,10 @@ describe('chunked upload through faults', () => {
 
   it('renews an access token that expires mid-upload once, and goes on with the new one', async () => {
     const tokenBefore = await page.evaluate(() => window.mediaLab.accessToken());
+    // All three parts in flight meet the 401 together: one renewal must serve them all, since a
+    // second exchange of the same refresh token ends the sign-in.
     const outcome = await upload((request) =>
-      request.kind === 'part' && request.partIndex === 1 && request.attempt === 1
+      request.kind === 'part' && (request.partIndex ?? 0) <= 2 && request.attempt === 1
         ? { kind: 'answer', status: 401, message: '登录已过期，请重新登录' }
         : undefined,
     );
@@ -165,11 +167,13 @@ describe('chunked upload through faults', () => {
     expect(outcome.refreshes).toBe(1);
     expect(proxy.ofKind('refresh')).toHaveLength(1);
     expect(tokenAfter).not.toBe(tokenBefore);
-    const partOne = proxy.ofKind('part').filter((part) => part.partIndex === 1);
-    expect(partOne.map((part) => part.authorization)).toEqual([
-      `Bearer ${tokenBefore}`,
-      `Bearer ${tokenAfter}`,
-    ]);
+    for (const index of [0, 1, 2]) {
+      const attempts = proxy.ofKind('part').filter((part) => part.partIndex === index);
+      expect(attempts.map((part) => part.authorization)).toEqual([
+        `Bearer ${tokenBefore}`,
+        `Bearer ${tokenAfter}`,
+      ]);
+    }
     expect(proxy.ofKind('complete').map((request) => request.authorization)).toEqual([
       `Bearer ${tokenAfter}`,
     ]);

@@ -337,23 +337,32 @@ async function signIn(baseUrl: string, headers: Record<string, string>, username
   tokens = { accessToken: data.accessToken, refreshToken: data.refreshToken };
 }
 
+let renewal: Promise<boolean> | null = null;
+
+async function renewTokens(baseUrl: string, headers: Record<string, string>): Promise<boolean> {
+  refreshes += 1;
+  if (!tokens) return false;
+  try {
+    const data = await callJson(baseUrl, headers, '/v1/auth/refresh', { refreshToken: tokens.refreshToken });
+    tokens = { accessToken: data.accessToken, refreshToken: data.refreshToken };
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function uploadContext(baseUrl: string, headers: Record<string, string>): UploadContext {
   return {
     baseUrl,
     headers,
     token: () => tokens?.accessToken ?? null,
-    refresh: async () => {
-      refreshes += 1;
-      if (!tokens) return false;
-      try {
-        const data = await callJson(baseUrl, headers, '/v1/auth/refresh', {
-          refreshToken: tokens.refreshToken,
-        });
-        tokens = { accessToken: data.accessToken, refreshToken: data.refreshToken };
-        return true;
-      } catch {
-        return false;
-      }
+    // One renewal at a time, shared by every part that meets a 401 meanwhile, as the app's client
+    // does: a second exchange of the same refresh token would end the sign-in.
+    refresh: () => {
+      renewal ??= renewTokens(baseUrl, headers).finally(() => {
+        renewal = null;
+      });
+      return renewal;
     },
   };
 }
