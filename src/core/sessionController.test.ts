@@ -270,6 +270,25 @@ describe('background poll', () => {
     expect(client.paths()).toEqual([TODAY, TODAY]);
   });
 
+  it.each([
+    ['the client already dropped the tokens', null, async () => {}],
+    [
+      'the service refuses the stored token',
+      'access-token',
+      () => client.fail(ME, new StatusError('登录已过期，请重新登录', 401)),
+    ],
+  ])('returns to sign-in when a tick meets 401 and %s', async (_, token, answerSession) => {
+    await activeController();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await vi.advanceTimersByTimeAsync(8000);
+    client.token = token;
+    await client.fail(TODAY, new StatusError('登录已过期，请重新登录', 401));
+    await answerSession();
+    expect(controller.getState()).toMatchObject({ user: null, todayCheckin: null, wallet: null });
+    expect(readSnapshot('student', 'session')).toBeNull();
+    expect(client.paths()).toEqual(token ? [TODAY, ME] : [TODAY]);
+  });
+
   it('runs the session load while the workspace is not ACTIVE', async () => {
     startController();
     await client.answer(ME, makeSession('PENDING'));
@@ -525,8 +544,10 @@ describe('toast slot', () => {
     const listener = vi.fn();
     controller.subscribe(listener);
     controller.dispose();
+    controller.dismissToast();
+    controller.showToast('已保存');
+    expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(3000);
     expect(listener).not.toHaveBeenCalled();
-    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -293,7 +293,9 @@ export class StudentController {
   loadSession = async (): Promise<void> => {
     if (!this.client.getToken()) {
       purgeSnapshots(SNAPSHOT_APP);
-      this.setState({ user: null, booting: false });
+      // The same signed-out state as after a sign-out: tokens lost mid-run must not leave this
+      // student's day and piggy bank in memory for whoever signs in next.
+      this.setState({ user: null, workspace: null, todayCheckin: null, wallet: null, booting: false });
       return;
     }
     const epoch = this.sessionEpoch;
@@ -476,6 +478,7 @@ export class StudentController {
   };
 
   dismissToast = (): void => {
+    if (this.disposed) return;
     this.clearToastTimers();
     const current = this.state.toast;
     if (!current) return;
@@ -513,13 +516,25 @@ export class StudentController {
   private tick = (): void => {
     if (this.disposed || this.tickRunning || this.client.uploading() || pageHidden()) return;
     this.tickRunning = true;
-    const load = this.state.workspaceStatus === 'ACTIVE' ? this.loadTodayDashboard() : this.loadSession();
-    load
+    this.runTick()
       .catch((error: unknown) => console.warn('云端同步暂不可用', error))
       .finally(() => {
         this.tickRunning = false;
       });
   };
+
+  private async runTick(): Promise<void> {
+    if (this.state.workspaceStatus !== 'ACTIVE') return this.loadSession();
+    try {
+      await this.loadTodayDashboard();
+    } catch (error) {
+      console.warn('云端同步暂不可用', error);
+      // A 401 that survived the client's renewal means the sign-in is gone. Only the session load
+      // returns to the sign-in form, and a tab frame never runs it, so it runs here; otherwise the
+      // student would keep a dead session on screen where every action fails.
+      if (statusOf(error) === 401) await this.loadSession();
+    }
+  }
 }
 
 function pageHidden(): boolean {
