@@ -69,6 +69,22 @@ async function signIn(options: PageOptions = {}): Promise<Page> {
 const subtitle = (page: Page) => page.locator('.today-subtitle');
 const strip = (page: Page) => page.locator('.past-strip-text');
 
+// Loads go through the cloud and CI machines are slow: every poll gets a generous limit.
+const WAIT = { timeout: 20_000 };
+
+/** Resolves once every animation that ends has ended (the flame and the urgent glow never do). */
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((animation) => {
+        const timing = animation.effect?.getComputedTiming();
+        return timing?.iterations === Number.POSITIVE_INFINITY || animation.playState !== 'running';
+      }),
+    undefined,
+    WAIT,
+  );
+}
+
 beforeAll(async () => {
   [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
   await findDraftDay();
@@ -94,12 +110,12 @@ describe('the TODAY tab', () => {
     expect(await page.getByRole('button', { name: '后一天' }).isDisabled()).toBe(true);
 
     await page.getByRole('button', { name: new RegExp(`^昨天 \\(${yesterday.slice(5)}\\)`) }).click();
-    await expect.poll(() => subtitle(page).textContent()).toBe(`${yesterday} · 历史作业`);
-    await expect.poll(() => strip(page).textContent()).not.toContain('正在加载');
+    await expect.poll(() => subtitle(page).textContent(), WAIT).toBe(`${yesterday} · 历史作业`);
+    await expect.poll(() => strip(page).textContent(), WAIT).not.toContain('正在加载');
     expect(await page.locator('.piggy-card').count()).toBe(0);
 
     await page.getByRole('button', { name: '前一天' }).click();
-    await expect.poll(() => subtitle(page).textContent()).toBe(`${dayBefore} · 历史作业`);
+    await expect.poll(() => subtitle(page).textContent(), WAIT).toBe(`${dayBefore} · 历史作业`);
     expect(
       await page
         .getByRole('button', { name: new RegExp(`^前天 \\(${dayBefore.slice(5)}\\)`) })
@@ -107,10 +123,15 @@ describe('the TODAY tab', () => {
     ).toBe('date');
 
     await page.getByRole('button', { name: '后一天' }).click();
-    await expect.poll(() => subtitle(page).textContent()).toBe(`${yesterday} · 历史作业`);
+    await expect.poll(() => subtitle(page).textContent(), WAIT).toBe(`${yesterday} · 历史作业`);
     await page.getByRole('button', { name: '后一天' }).click();
-    await expect.poll(() => subtitle(page).textContent()).toBe(`${today} · 每天一点努力，都算数`);
+    await expect.poll(() => subtitle(page).textContent(), WAIT).toBe(`${today} · 每天一点努力，都算数`);
     expect(await page.locator('.past-strip').count()).toBe(0);
+
+    await page.getByRole('button', { name: new RegExp(`^前天 \\(${dayBefore.slice(5)}\\)`) }).click();
+    await expect.poll(() => subtitle(page).textContent(), WAIT).toBe(`${dayBefore} · 历史作业`);
+    await page.getByRole('button', { name: new RegExp(`^今天 \\(${today.slice(5)}\\)`) }).click();
+    await expect.poll(() => subtitle(page).textContent(), WAIT).toBe(`${today} · 每天一点努力，都算数`);
     await page.context().close();
   });
 
@@ -124,7 +145,8 @@ describe('the TODAY tab', () => {
   ] as const)('looks right at %d px in %s', async (width, colorScheme) => {
     const page = await signIn({ width, height: width >= 1024 ? 768 : 844, colorScheme });
     // The sign-in toast leaves after 2.6 s; the entry animations and the count-up are over by then.
-    await page.locator('.toast').waitFor({ state: 'detached', timeout: 5000 });
+    await page.locator('.toast').waitFor({ state: 'detached', ...WAIT });
+    await settle(page);
     await page.screenshot({
       path: join(SCREENSHOT_DIR, `today-${width}-${colorScheme}.png`),
       fullPage: true,
@@ -136,12 +158,12 @@ describe('the TODAY tab', () => {
     if (width === 390 || width === 1024) {
       await page.getByRole('button', { name: /^补交作业/ }).click();
       await page.getByRole('dialog', { name: '补交作业' }).waitFor();
-      await page.waitForTimeout(350);
+      await settle(page);
       await page.screenshot({ path: join(SCREENSHOT_DIR, `today-makeup-${width}-${colorScheme}.png`) });
       await page.getByRole('button', { name: '关闭补交作业' }).click();
       await page.getByRole('button', { name: /^昨天/ }).click();
-      await expect.poll(() => strip(page).textContent()).not.toContain('正在加载');
-      await page.waitForTimeout(500);
+      await expect.poll(() => strip(page).textContent(), WAIT).not.toContain('正在加载');
+      await settle(page);
       await page.screenshot({
         path: join(SCREENSHOT_DIR, `today-past-${width}-${colorScheme}.png`),
         fullPage: true,
@@ -157,15 +179,15 @@ describe('the TODAY tab', () => {
     await sheet.getByRole('button', { name: new RegExp(`^${draftDay}`) }).click();
     await sheet.waitFor({ state: 'detached' });
 
-    await expect.poll(() => subtitle(page).textContent()).toBe(`${draftDay} · 历史作业`);
+    await expect.poll(() => subtitle(page).textContent(), WAIT).toBe(`${draftDay} · 历史作业`);
     await expect
-      .poll(() => strip(page).textContent())
+      .poll(() => strip(page).textContent(), WAIT)
       .toBe(`${draftDay} · 待补交 ${draftCount} 项，全部通过后照常发奖`);
     expect(await page.getByText('草稿待补交').count()).toBe(draftCount);
 
     await page.getByRole('button', { name: `一键补交草稿（${draftCount} 项）` }).click();
     await page.getByText(`${draftDay} 的草稿已补交，等待老师审核`).waitFor();
-    await expect.poll(() => strip(page).textContent()).toBe(`${draftDay} · 已交齐`);
+    await expect.poll(() => strip(page).textContent(), WAIT).toBe(`${draftDay} · 已交齐`);
     expect(await page.getByRole('button', { name: /一键补交草稿/ }).count()).toBe(0);
     expect(await page.getByText('草稿待补交').count()).toBe(0);
     await page.screenshot({

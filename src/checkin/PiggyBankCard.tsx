@@ -42,7 +42,7 @@ export function PiggyBankCard({ wallet }: { wallet: WalletSummary }) {
               <Target size={16} class="piggy-icon" aria-hidden="true" />
               <span>{goal.title}</span>
             </span>
-            <span class="piggy-goal-amount">{`${formatMoney(wallet.pendingBalance)} / ${goal.targetAmount} 元`}</span>
+            <span class="piggy-goal-amount">{`${formatMoney(wallet.pendingBalance)} / ${goal.targetAmount ?? 0} 元`}</span>
           </div>
           <ProgressBar label={goal.title} percent={percent} />
           <p class="piggy-goal-hint">

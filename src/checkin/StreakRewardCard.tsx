@@ -14,7 +14,7 @@ export function StreakRewardCard({ reward }: { reward: StreakReward }) {
         </span>
         <p class="streak-text">
           再连续全完成 <strong>{remain}</strong> 天，即可获得「{rule.title}」{' '}
-          <strong class="streak-bonus">+{rule.bonusPoints} 元</strong>
+          <strong class="streak-bonus">+{rule.bonusPoints ?? 0} 元</strong>
         </p>
       </div>
       <ProgressBar label={rule.title} percent={percent} thin />

@@ -166,8 +166,21 @@ describe('date navigation', () => {
     expect(props.onSelectDate).toHaveBeenLastCalledWith('2023-11-20');
     fireEvent.change(field, { target: { value: '2024-04-01' } });
     expect(props.onSelectDate).toHaveBeenLastCalledWith(TODAY);
+    expect(field.value).toBe(TODAY);
     fireEvent.change(field, { target: { value: '' } });
     expect(props.onSelectDate).toHaveBeenCalledTimes(2);
+  });
+
+  // The shell has not moved (its props are unchanged), so the field must fall back to the shown day.
+  it.each([
+    ['a cleared field', ''],
+    ['a day the shell did not switch to', '2023-11-20'],
+  ])('shows the shown day again on leaving %s', (_name, value) => {
+    renderScreen({ selectedDate: '2024-03-04', checkin: pastCheckin({ checkinDate: '2024-03-04' }) });
+    const field = screen.getByLabelText('选择任务日期') as HTMLInputElement;
+    fireEvent.change(field, { target: { value } });
+    fireEvent.blur(field);
+    expect(field.value).toBe('2024-03-04');
   });
 
   it('hides the calendar button without the operation', () => {
@@ -196,6 +209,21 @@ describe('what the day shows', () => {
     expect(screen.getByText('再攒 7.50 元，离小目标更近一步')).toBeTruthy();
     expect(screen.getByText(/再连续全完成/).textContent).toBe(
       '再连续全完成 7 天，即可获得「每周全勤」 +5 元',
+    );
+  });
+
+  it('writes a missing goal target and bonus as 0, never as "undefined"', () => {
+    renderScreen({
+      wallet: makeWallet({
+        pendingBalance: 3,
+        goals: [{ id: 1, title: '买绘本', targetAmount: null as unknown as number, status: 'ACTIVE' }],
+      }),
+      streakRules: [makeStreakRule({ bonusPoints: undefined as unknown as number })],
+    });
+    expect(screen.getByText('3.00 / 0 元')).toBeTruthy();
+    expect(screen.getByText('🎉 恭喜！小目标金额已攒够！')).toBeTruthy();
+    expect(screen.getByText(/再连续全完成/).textContent).toBe(
+      '再连续全完成 7 天，即可获得「一周全勤」 +0 元',
     );
   });
 

@@ -205,10 +205,18 @@ export function TodayScreen({
       .catch(() => showToast('作业已提交，请稍后刷新核对进度'));
   };
 
-  const onPickDate = (value: string) => {
+  const fieldDay = selectedDate || todayDate;
+  const onPickDate = (field: HTMLInputElement) => {
+    const value = field.value;
     if (!value) return;
-    // The picker stops at today; a typed later day opens today instead.
-    selectDayAndScroll(todayDate && value > todayDate ? todayDate : value);
+    // The picker stops at today; a typed later day opens today instead, and the field says so.
+    const day = todayDate && value > todayDate ? todayDate : value;
+    if (day !== value) field.value = day;
+    selectDayAndScroll(day);
+  };
+  // A cleared or half-typed field must not outlive the edit: on leaving it shows the shown day again.
+  const onLeaveDateField = (field: HTMLInputElement) => {
+    if (field.value !== fieldDay) field.value = fieldDay;
   };
 
   const area = taskAreaKind(checkin, loadingDate);
@@ -298,9 +306,10 @@ export function TodayScreen({
             <input
               type="date"
               aria-label="选择任务日期"
-              value={selectedDate || todayDate}
+              value={fieldDay}
               max={todayDate || undefined}
-              onChange={(event) => onPickDate(event.currentTarget.value)}
+              onChange={(event) => onPickDate(event.currentTarget)}
+              onBlur={(event) => onLeaveDateField(event.currentTarget)}
             />
           </label>
           {onOpenHistoryCalendar ? (

@@ -18,9 +18,13 @@ function toCents(magnitude: number): number {
 export function formatMoney(amount: number | string | null | undefined): string {
   const value = typeof amount === 'string' ? (amount.trim() === '' ? 0 : Number(amount)) : (amount ?? 0);
   if (!Number.isFinite(value) || value === 0) return '0.00';
-  const cents = toCents(Math.abs(value));
-  if (cents === 0) return '0.00';
   const sign = value < 0 ? '-' : '';
+  const magnitude = Math.abs(value);
+  // From 2^53 on every number is whole and cents no longer fit exactly; the digits come from BigInt
+  // so they never turn into exponent text.
+  if (magnitude >= 2 ** 53) return `${sign}${BigInt(magnitude)}.00`;
+  const cents = toCents(magnitude);
+  if (cents === 0) return '0.00';
   return `${sign}${Math.floor(cents / 100)}.${pad2(cents % 100)}`;
 }
 
