@@ -92,6 +92,18 @@ describe('stampTimeWatermark', () => {
     },
   );
 
+  it('puts a see-through picture on white paper, not on the black a JPEG would make of it', async () => {
+    const [corner, bar] = await page.evaluate(async () => {
+      const picture = await window.mediaLab.makeSeeThrough(600, 800);
+      return window.mediaLab.stampedPixels(picture, '小明', [
+        [10, 10],
+        [300, 400],
+      ]);
+    });
+    expect(Math.min(...(corner ?? []))).toBeGreaterThan(240);
+    expect(Math.max(...(bar ?? []))).toBeLessThan(60);
+  });
+
   it('refuses a file that is no image with its message', async () => {
     const outcome = await page.evaluate(() =>
       window.mediaLab.stamp(window.mediaLab.keepText('这不是图片', 'image/jpeg'), '小明'),

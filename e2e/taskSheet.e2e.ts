@@ -262,6 +262,7 @@ describe('the task sheet', () => {
     });
     await sheet().getByRole('progressbar', { name: '上传进度' }).waitFor();
     expect(await page.getByRole('button', { name: '关闭上传弹窗' }).isDisabled()).toBe(true);
+    await shoot('progress');
     await sheet().getByRole('button', { name: '取消上传' }).click();
     await expectToast('已取消视频上传');
     await sheet().getByRole('progressbar').waitFor({ state: 'detached' });

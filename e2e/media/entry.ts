@@ -67,6 +67,8 @@ export interface UploadOutcome {
 export interface MediaLab {
   makePicture(width: number, height: number, type: 'image/jpeg' | 'image/png'): Promise<number>;
   makePhoto(width: number, height: number): Promise<number>;
+  makeSeeThrough(width: number, height: number): Promise<number>;
+  stampedPixels(picture: number, studentName: string, points: Array<[number, number]>): Promise<number[][]>;
   timeStamp(picture: number, studentName: string): Promise<number>;
   timeReencode(picture: number): Promise<number>;
   keepText(text: string, type: string): number;
@@ -163,6 +165,39 @@ async function makePhoto(width: number, height: number): Promise<number> {
   const blob = await canvasBlob(canvas, 'image/jpeg', 0.9);
   canvas.width = 0;
   return keep(blob);
+}
+
+/** A PNG that is transparent but for a dark opaque bar across its middle, like a scanner app's export. */
+async function makeSeeThrough(width: number, height: number): Promise<number> {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const surface = canvas.getContext('2d');
+  if (!surface) throw new Error('no 2d context');
+  surface.fillStyle = 'rgb(20, 20, 20)';
+  surface.fillRect(0, Math.floor(height / 2) - 20, width, 40);
+  const blob = await canvasBlob(canvas, 'image/png');
+  canvas.width = 0;
+  return keep(blob);
+}
+
+/** Stamps a picture and reads the RGB of the output at the given points. */
+async function stampedPixels(
+  picture: number,
+  studentName: string,
+  points: Array<[number, number]>,
+): Promise<number[][]> {
+  const bitmap = await createImageBitmap(await stampTimeWatermark(blobOf(picture), studentName));
+  const canvas = document.createElement('canvas');
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  const surface = canvas.getContext('2d', { willReadFrequently: true });
+  if (!surface) throw new Error('no 2d context');
+  surface.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  const colours = points.map(([x, y]) => Array.from(surface.getImageData(x, y, 1, 1).data.slice(0, 3)));
+  canvas.width = 0;
+  return colours;
 }
 
 async function timeStamp(picture: number, studentName: string): Promise<number> {
@@ -484,6 +519,8 @@ async function plainUpload(request: UploadRequest) {
 window.mediaLab = {
   makePicture,
   makePhoto,
+  makeSeeThrough,
+  stampedPixels,
   timeStamp,
   timeReencode,
   keepText: (text, type) => keep(new Blob([text], { type })),

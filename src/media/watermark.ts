@@ -86,6 +86,9 @@ export async function stampTimeWatermark(file: Blob, studentName: string): Promi
     canvas.height = size.height;
     const surface = canvas.getContext('2d');
     if (!surface) throw new Error('Canvas 不可用');
+    // JPEG has no transparency: see-through parts of a PNG would turn black and hide the writing.
+    surface.fillStyle = '#fff';
+    surface.fillRect(0, 0, size.width, size.height);
     surface.drawImage(image, 0, 0, size.width, size.height);
 
     const text = watermarkText(new Date(), studentName);
