@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildCloud } from './app.ts';
-import { createTestCloud, type TestCloud, type TestUser } from './testing.ts';
+import { createTestCloud, RELEASE_PUBLISHER, type TestCloud, type TestUser } from './testing.ts';
 
 let cloud: TestCloud;
 let student: TestUser;
@@ -86,6 +86,14 @@ describe('bad input', () => {
       status: 403,
       auth: true,
       isolation: { 'x-app-product': 'lorvane', 'x-app-id': 'lorvane-admin' },
+    },
+    {
+      case: 'no app version',
+      method: 'GET',
+      url: '/v1/auth/me',
+      status: 403,
+      auth: true,
+      isolation: { 'x-app-product': 'lorvane', 'x-app-id': 'lorvane-student' },
     },
     { case: 'no token', method: 'GET', url: '/v1/auth/me', status: 401 },
     { case: 'a forged token', method: 'GET', url: '/v1/auth/me', status: 401, token: 'forged-token-value' },
@@ -210,7 +218,7 @@ describe('health, CORS and the release manifest', () => {
         .then((r) => r.json());
     expect(await manifest()).toMatchObject({ productId: 'lorvane', releases: [] });
 
-    const teacher = await cloud.createTeacher();
+    const teacher = await cloud.createTeacher(RELEASE_PUBLISHER);
     const publish = (body: Record<string, unknown>) =>
       cloud.call('POST', '/v1/teacher/releases', { app: 'teacher', token: teacher.token, body });
     const release = {
@@ -242,7 +250,16 @@ describe('health, CORS and the release manifest', () => {
     expect(
       (await cloud.call('POST', '/v1/teacher/releases', { token: student.token, body: release })).status,
     ).toBe(403);
-    expect((await manifest()).releases).toHaveLength(1);
+    // Anyone can register a teacher account; only the named publishers reach every installed app.
+    const stranger = await cloud.createTeacher();
+    const refused = await cloud.call('POST', '/v1/teacher/releases', {
+      app: 'teacher',
+      token: stranger.token,
+      body: { ...release, versionCode: 999, versionName: '9.9.9', forceUpdate: true },
+    });
+    expect(refused.status).toBe(403);
+    expect(refused.body.message).toBe('当前账号无权发布应用版本');
+    expect((await manifest()).releases).toEqual([expect.objectContaining({ versionCode: 102 })]);
   });
 
   it('reads a damaged manifest file as no release', async () => {

@@ -135,7 +135,14 @@ export async function buildCloud(config: CloudConfig, options: BuildOptions = {}
     if (!path.startsWith('/v1/') || UNCHECKED_PATHS.has(path)) return;
     const product = request.headers['x-app-product'];
     const appId = request.headers['x-app-id'];
-    if (product !== config.productId || typeof appId !== 'string' || !appIds.has(appId)) {
+    const version = request.headers['x-app-version'];
+    if (
+      product !== config.productId ||
+      typeof appId !== 'string' ||
+      !appIds.has(appId) ||
+      typeof version !== 'string' ||
+      version.trim() === ''
+    ) {
       throw new CloudError(403, '应用标识校验失败，请使用官方应用访问', 'APP_ISOLATION');
     }
   });

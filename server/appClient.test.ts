@@ -4,7 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORAGE_PREFIX } from '../src/build.ts';
 import { CloudClient } from '../src/core/cloudClient.ts';
+import { dictationSheet } from './checkin/demoMedia.ts';
 import { createTestCloud, type TestCloud } from './testing.ts';
+import { shanghaiDate } from './time.ts';
 
 class MemoryStorage {
   private readonly items = new Map<string, string>();
@@ -95,5 +97,77 @@ describe('the app client against the cloud', () => {
     expect(client.getToken()).toBeNull();
     const reuse = await cloud.call('POST', '/v1/auth/refresh', { body: { refreshToken: lastRefresh } });
     expect(reuse.status).toBe(401);
+  });
+
+  it('signs in, renews an expired access token and loads the dashboard of the day', async () => {
+    const teacher = await cloud.createTeacherWithWorkspace('四年级一班');
+    const kid = await cloud.registerStudent('client_reader', { password: 'reader1234' });
+    await cloud.joinAndApprove(kid, teacher);
+    const today = shanghaiDate(cloud.clock.now());
+    const reference = cloud.ctx.media.storeBytes(
+      teacher.userId,
+      'photo',
+      'image/png',
+      'card.png',
+      dictationSheet(7),
+    );
+    const day = `/v1/teacher/workspaces/${teacher.workspaceId}/days/${today}`;
+    const teacherCall = { app: 'teacher' as const, token: teacher.token };
+    await cloud.ok('PUT', day, {
+      ...teacherCall,
+      body: {
+        items: [
+          {
+            subject: 'ENGLISH',
+            materialType: 'PHOTO',
+            title: '单词默写',
+            points: 3,
+            referenceImages: [reference.key],
+          },
+        ],
+      },
+    });
+    await cloud.ok('POST', `${day}/publish`, teacherCall);
+
+    const signedIn = await client.request<{ accessToken: string; refreshToken: string }>('/v1/auth/login', {
+      method: 'POST',
+      skipAuth: true,
+      body: {
+        username: 'client_reader',
+        password: 'reader1234',
+        expectedRole: 'STUDENT',
+        ...client.getDeviceIdentity(),
+      },
+    });
+    client.setTokens(signedIn.accessToken, signedIn.refreshToken);
+    cloud.clock.advance((cloud.config.accessTokenTtlSeconds + 1) * 1000);
+
+    const dashboard = await client.request<{
+      serverToday: string;
+      checkin: {
+        checkinDate: string;
+        status: string;
+        plannedPoints: number;
+        items: { title: string; status: string; referenceImages: { url: string }[] }[];
+      };
+      wallet: { pendingBalance: number };
+      unreadNotifications: number;
+    }>('/v1/student/dashboard/today');
+    expect(client.getToken()).not.toBe(signedIn.accessToken);
+    expect(dashboard).toMatchObject({
+      serverToday: shanghaiDate(cloud.clock.now()),
+      checkin: {
+        checkinDate: today,
+        status: 'IN_PROGRESS',
+        plannedPoints: 3,
+        items: [{ title: '单词默写', status: 'TODO' }],
+      },
+      wallet: { pendingBalance: 0 },
+    });
+    expect(dashboard.unreadNotifications).toBeGreaterThan(0);
+    // The address of a reference image loads through the client's own resolution.
+    const image = await fetch(client.resolveUrl(dashboard.checkin.items[0]!.referenceImages[0]!.url));
+    expect(image.status).toBe(200);
+    expect(image.headers.get('content-type')).toBe('image/png');
   });
 });

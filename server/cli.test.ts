@@ -11,7 +11,7 @@ let address: string;
 let cliDir: string;
 
 beforeAll(async () => {
-  cloud = await createTestCloud();
+  cloud = await createTestCloud({ releasePublishers: ['cli_teacher'] });
   address = await cloud.app.listen({ host: '127.0.0.1', port: 0 });
   cliDir = mkdtempSync(join(tmpdir(), 'cloud-cli-'));
 });
@@ -45,6 +45,14 @@ describe('the teacher command line', () => {
     const help = helpText();
     for (const command of Object.values(COMMANDS)) expect(help).toContain(command.usage);
   });
+
+  it.each([[[]], [['help']], [['--help']], [['approve', '--help']]])(
+    'prints the help for %j and succeeds',
+    async (argv) => {
+      const result = await cli(...argv);
+      expect(result).toMatchObject({ code: 0, err: '', out: helpText() });
+    },
+  );
 
   it('signs up a teacher, keeps the sign-in privately, and drives workspaces, join requests and releases', async () => {
     expect((await cli('workspaces')).err).toContain('尚未登录');
@@ -80,12 +88,20 @@ describe('the teacher command line', () => {
       '修复',
     );
     expect(released.code).toBe(0);
+    const forTeachers = await cli('release', '7', '0.7.0', 'https://dl.example.cn/t.apk', '--app', 'teacher');
+    expect(forTeachers).toMatchObject({ code: 0, err: '' });
     const manifest = await cloud.app.inject({
       method: 'GET',
       url: '/lorvane/app-releases/lorvane.manifest.json',
     });
     expect(manifest.json().releases).toEqual([
-      expect.objectContaining({ versionCode: 120, forceUpdate: true, releaseNotes: ['新功能', '修复'] }),
+      expect.objectContaining({
+        appId: 'lorvane-student',
+        versionCode: 120,
+        forceUpdate: true,
+        releaseNotes: ['新功能', '修复'],
+      }),
+      expect.objectContaining({ appId: 'lorvane-teacher', versionCode: 7, forceUpdate: false }),
     ]);
 
     // An expired access token is renewed from the stored refresh token without a new sign-in.
@@ -107,6 +123,7 @@ describe('the teacher command line', () => {
     { argv: ['prepare-day', '1', '2025-03-01', '--task', 'CHINESE:PHOTO'], message: '任务格式应为' },
     { argv: ['review', '1', 'maybe'], message: '审核结果只能是' },
     { argv: ['release', '1', '1.0', 'x', '--size'], message: '选项 --size 缺少取值' },
+    { argv: ['release', '1', '1.0', 'x', '--app', 'admin'], message: '--app 只能是 student 或 teacher' },
     { argv: ['student-register', '  ', 'kid12345'], message: '请输入学生账号' },
     { argv: ['student-today', '2025/03/03'], message: '日期格式应为 YYYY-MM-DD' },
     { argv: ['student-upload', 'voice', 'a.mp3'], message: '文件类别只能是 photo 或 video' },

@@ -36,7 +36,7 @@ interface Command {
   side?: AppSide;
   /** Ends the stored sign-in of its side, whatever the cloud answers. */
   signsOut?: boolean;
-  call(args: string[], options: Options): HttpCall;
+  call(args: string[], options: Options, env: CliIo['env']): HttpCall;
 }
 
 export interface CliIo {
@@ -382,10 +382,14 @@ export const COMMANDS: Record<string, Command> = {
       'release <versionCode> <versionName> <apkUrl> [--force] [--sha256 摘要] [--size 字节数] [--note 说明 …] [--app student|teacher]',
     summary: '发布新版本到更新清单（同一应用的旧版本被替换）',
     required: 3,
-    call: ([code, name, apkUrl], options) => {
+    call: ([code, name, apkUrl], options, env) => {
       const sha256 = single(options.sha256);
       const size = single(options.size);
       const app = single(options.app);
+      // The option names the app; the cloud knows it by the app id of the settings.
+      if (app !== undefined && app !== 'student' && app !== 'teacher') {
+        throw new UsageError(`--app 只能是 student 或 teacher：${app}`);
+      }
       return {
         method: 'POST',
         path: '/v1/teacher/releases',
@@ -397,7 +401,7 @@ export const COMMANDS: Record<string, Command> = {
           releaseNotes: list(options.note),
           ...(sha256 ? { apkSha256: sha256 } : {}),
           ...(size ? { sizeBytes: id(size, '字节数') } : {}),
-          ...(app ? { appId: app } : {}),
+          ...(app ? { appId: appId(env, app) } : {}),
         },
       };
     },
@@ -524,7 +528,7 @@ export const COMMANDS: Record<string, Command> = {
   },
 };
 
-const FLAGS = new Set(['force', 'draft']);
+const FLAGS = new Set(['force', 'draft', 'help']);
 
 export function parseArguments(argv: string[]): Parsed {
   const positional: string[] = [];
@@ -653,9 +657,9 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   try {
     const { positional, options } = parseArguments(argv);
     const [name, ...args] = positional;
-    if (!name || name === 'help' || options.help !== undefined) {
+    if (!name || name === 'help' || options.help === true) {
       io.out(helpText());
-      return name && name !== 'help' ? 1 : 0;
+      return 0;
     }
     const command = COMMANDS[name];
     if (!command) {
@@ -664,7 +668,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       return 1;
     }
     if (args.length < command.required) throw new UsageError(`用法：npm run cloud -- ${command.usage}`);
-    const call = command.call(args, options);
+    const call = command.call(args, options, io.env);
     const side = command.side ?? 'teacher';
     const signInCommand = SIGN_IN_COMMANDS[side];
 

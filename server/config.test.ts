@@ -25,6 +25,7 @@ describe('settings', () => {
       productId: 'lorvane',
       appIds: { student: 'lorvane-student', teacher: 'lorvane-teacher' },
       refreshTokenTtlSeconds: 30 * 86400,
+      releasePublishers: ['demo_teacher'],
     });
     const given = loadConfig({
       CLOUD_DATA_DIR: dataDir,
@@ -35,6 +36,7 @@ describe('settings', () => {
       CLOUD_SEED: 'on',
       CLOUD_ACCESS_TOKEN_TTL_SECONDS: '60',
       CLOUD_SIGNING_SECRET: 'given-secret',
+      CLOUD_RELEASE_PUBLISHERS: ' ops_li, ops_wang ,',
     });
     expect(given).toMatchObject({
       host: '0.0.0.0',
@@ -44,6 +46,7 @@ describe('settings', () => {
       seed: true,
       accessTokenTtlSeconds: 60,
       signingSecret: 'given-secret',
+      releasePublishers: ['ops_li', 'ops_wang'],
     });
   });
 

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { CloudConfig } from './context.ts';
+import { demoAccounts } from './platform/demoAccounts.ts';
 
 export type Environment = Record<string, string | undefined>;
 
@@ -88,6 +89,10 @@ export function loadConfig(env: Environment = process.env): CloudConfig {
       teacher: text(env, 'CLOUD_APP_ID_TEACHER', 'lorvane-teacher'),
     },
     publicBaseUrl: text(env, 'CLOUD_PUBLIC_BASE_URL', '').replace(/\/+$/, ''),
+    releasePublishers: text(env, 'CLOUD_RELEASE_PUBLISHERS', demoAccounts(env).teacher.username)
+      .split(',')
+      .map((name) => name.trim())
+      .filter((name) => name !== ''),
   };
   mkdirSync(dataDir, { recursive: true });
   return { ...config, signingSecret: resolveSigningSecret(dataDir, env.CLOUD_SIGNING_SECRET) };

@@ -29,6 +29,11 @@ export interface CloudConfig {
   appIds: { student: string; teacher: string };
   /** Public address the service is reached at (used in signed media addresses); empty = relative. */
   publicBaseUrl: string;
+  /**
+   * Teacher accounts (user names) that may publish app releases. Anyone may register a teacher
+   * account, and a release reaches every installed app, so this is never open to every teacher.
+   */
+  releasePublishers: string[];
 }
 
 export interface Clock {

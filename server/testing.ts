@@ -14,6 +14,8 @@ import { SettableClock } from './platform/clock.ts';
 export const TEST_NOW = '2025-03-03T10:00:00+08:00';
 export const TEST_PASSWORD = 'secret123';
 export const TEACHER_PASSWORD = 'teacher123';
+/** The one teacher account a test cloud lets publish app releases. */
+export const RELEASE_PUBLISHER = 'release_manager';
 
 export type AppKind = 'student' | 'teacher';
 
@@ -83,6 +85,7 @@ export async function createTestCloud(overrides: Partial<CloudConfig> = {}): Pro
     productId: 'lorvane',
     appIds: { student: 'lorvane-student', teacher: 'lorvane-teacher' },
     publicBaseUrl: '',
+    releasePublishers: [RELEASE_PUBLISHER],
     ...overrides,
   };
   const clock = new SettableClock(config.fixedNow ?? TEST_NOW);

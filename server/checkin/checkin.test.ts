@@ -161,6 +161,27 @@ describe('a day from publishing to credited points', () => {
     expect(dash.checkin.items).toHaveLength(1);
     expect(dash.unreadNotifications).toBe(unreadBefore + 1);
   });
+
+  it('publishes at the set time also when the teacher is the first to look', async () => {
+    const base = `/v1/teacher/workspaces/${kit.teacher.workspaceId}`;
+    await kit.teacherCall('PUT', `${base}/publish-settings`, {
+      autoPublishEnabled: true,
+      autoPublishTime: '11:00',
+    });
+    await kit.teacherCall('PUT', `${base}/days/${TODAY}`, {
+      items: [{ subject: 'CHINESE', materialType: 'VIDEO', title: '背诵《春晓》', points: 2 }],
+    });
+    const before = await kit.teacherCall<{ isPublished: boolean }>('GET', `${base}/days/${TODAY}`);
+    expect(before.isPublished).toBe(false);
+
+    kit.cloud.clock.set('2025-03-03T11:00:00+08:00');
+    const after = await kit.teacherCall<{ isPublished: boolean; students: { isPublished: boolean }[] }>(
+      'GET',
+      `${base}/days/${TODAY}`,
+    );
+    expect(after.isPublished).toBe(true);
+    expect(after.students).toEqual([expect.objectContaining({ isPublished: true })]);
+  });
 });
 
 describe('the dashboard between polls', () => {

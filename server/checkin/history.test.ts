@@ -13,7 +13,7 @@ afterEach(async () => {
 });
 
 interface CalendarMonth {
-  days: { date: string; status: string }[];
+  days: { date: string; status: string; awardedPoints: number; exemptReason: string | null }[];
   currentStreak: number;
   maxStreak: number;
 }
@@ -78,11 +78,11 @@ describe('day-level decisions and the streak', () => {
 
     const feb = await calendar('2025-02');
     expect(feb.days).toEqual([
-      { date: '2025-02-24', status: 'PARTIAL_ZERO' },
-      { date: '2025-02-25', status: 'COMPLETED_SCORED' },
-      { date: '2025-02-26', status: 'COMPLETED_SCORED' },
-      { date: '2025-02-27', status: 'EXEMPT' },
-      { date: '2025-02-28', status: 'COMPLETED_ZERO' },
+      { date: '2025-02-24', status: 'PARTIAL_ZERO', awardedPoints: 0, exemptReason: null },
+      { date: '2025-02-25', status: 'COMPLETED_SCORED', awardedPoints: 2, exemptReason: null },
+      { date: '2025-02-26', status: 'COMPLETED_SCORED', awardedPoints: 2, exemptReason: null },
+      { date: '2025-02-27', status: 'EXEMPT', awardedPoints: 0, exemptReason: '病假' },
+      { date: '2025-02-28', status: 'COMPLETED_ZERO', awardedPoints: 0, exemptReason: null },
     ]);
     // Today (03-03) has no set; 02-25 … 03-02 are five counted days with 02-27 skipped.
     expect(feb).toMatchObject({ currentStreak: 5, maxStreak: 5 });

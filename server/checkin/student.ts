@@ -190,7 +190,13 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: CloudContext): 
       const days = checkinsInRange(db, userId, from, to)
         .filter((r) => r.published === 1)
         .reverse()
-        .map((r) => ({ date: r.checkin_date, status: statusOf(r, today) }));
+        .map((r) => ({
+          date: r.checkin_date,
+          status: statusOf(r, today),
+          // The archive's day card shows the credited points and the reason of an excused day.
+          awardedPoints: fromCents(r.awarded_cents),
+          exemptReason: r.exempt === 1 ? r.exempt_reason : null,
+        }));
       const streak = studentStreak(ctx, userId);
       return ok({ month, days, currentStreak: streak.current, maxStreak: streak.max });
     },

@@ -6,7 +6,7 @@ import type { CloudContext } from '../context.ts';
 import { badRequest, notFound, ok } from '../http.ts';
 import { idParams, idSchema } from '../routeSchemas.ts';
 import { isValidDate, shanghaiDate, shanghaiIso } from '../time.ts';
-import { prepareDay, publishDay, type TaskInput } from './days.ts';
+import { prepareDay, publishDay, publishDue, type TaskInput } from './days.ts';
 import { displayName, requireOwnWorkspace, workspaceStudentIds } from './membership.ts';
 import {
   adjustPoints,
@@ -68,6 +68,8 @@ function ownDayOf(ctx: CloudContext, request: FastifyRequest) {
 
 function dayView(ctx: CloudContext, workspaceId: number, date: string) {
   const { db } = ctx;
+  // Prepared days go out at the set time whoever looks first, the teacher included.
+  publishDue(ctx, workspaceId);
   const day = findDay(db, workspaceId, date);
   if (!day) throw notFound('该日还没有任务');
   const now = ctx.clock.now();

@@ -79,13 +79,30 @@ describe('sign-in and token refresh', () => {
     ).toBe(401);
   });
 
-  it('signs out: the tokens of that sign-in stop working', async () => {
+  it.each([
+    { case: 'a live access token', expired: false },
+    { case: 'an access token that has just run out', expired: true },
+  ])('signs out with $case: the tokens of that sign-in stop working', async ({ expired }) => {
     const student = await cloud.registerStudent();
+    if (expired) cloud.clock.advance((cloud.config.accessTokenTtlSeconds + 1) * 1000);
     expect((await cloud.call('POST', '/v1/auth/logout', { token: student.token })).status).toBe(200);
     expect((await cloud.call('GET', '/v1/auth/me', { token: student.token })).status).toBe(401);
     expect(
       (await cloud.call('POST', '/v1/auth/refresh', { body: { refreshToken: student.refreshToken } })).status,
     ).toBe(401);
+    const devices = await cloud.ok<unknown[]>('GET', '/v1/auth/sessions', {
+      token: (
+        await cloud.ok<{ accessToken: string }>('POST', '/v1/auth/login', {
+          body: { username: student.username, password: student.password, deviceId: 'other-device' },
+        })
+      ).accessToken,
+    });
+    expect(devices).toHaveLength(1);
+  });
+
+  it('refuses sign-out with a token that is not one', async () => {
+    const answer = await cloud.call('POST', '/v1/auth/logout', { token: 'made-up' });
+    expect(answer.status).toBe(401);
   });
 
   it('gives one message for an unknown account and a wrong password', async () => {

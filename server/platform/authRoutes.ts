@@ -191,7 +191,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: CloudContext, thro
   );
 
   app.post('/v1/auth/logout', async (request) => {
-    const user = signedIn(request);
+    const user = authenticate(db, request.headers.authorization, clock.now(), { allowExpired: true });
     endSession(db, user.sessionId, clock.now());
     return ok(null);
   });

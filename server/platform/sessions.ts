@@ -141,18 +141,23 @@ const tokenLookup = preparedOnce((db) =>
   ),
 );
 
-/** The signed-in user of a bearer token, or a 401. */
+/**
+ * The signed-in user of a bearer token, or a 401. `allowExpired` is for sign-out only: a device
+ * signing out with a token that has just run out still ends its sign-in instead of leaving it live.
+ */
 export function authenticate(
   db: Database.Database,
   authorization: string | undefined,
   now: number,
+  options: { allowExpired?: boolean } = {},
 ): AuthedUser {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
   if (!match) throw signedOut();
   const session = tokenLookup(db).get(digest(match[1]!)) as
     | Pick<SessionRow, 'id' | 'user_id' | 'access_expires_at' | 'last_active_at' | 'ended_at' | 'role'>
     | undefined;
-  if (!session || session.ended_at !== null || session.access_expires_at <= now) throw signedOut();
+  if (!session || session.ended_at !== null) throw signedOut();
+  if (session.access_expires_at <= now && !options.allowExpired) throw signedOut();
   if (now - session.last_active_at >= ACTIVITY_STEP_MS) {
     db.prepare('UPDATE auth_sessions SET last_active_at = ? WHERE id = ?').run(now, session.id);
   }

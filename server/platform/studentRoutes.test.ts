@@ -59,23 +59,30 @@ describe('notifications', () => {
 });
 
 describe('reminder preferences', () => {
-  it('answers the defaults until saved, then the saved record whole', async () => {
-    const student = await cloud.registerStudent();
-    expect(await cloud.ok('GET', '/v1/student/preferences', { token: student.token })).toEqual(
-      DEFAULT_PREFERENCES,
-    );
-    const changed = {
-      ...DEFAULT_PREFERENCES,
-      remindBefore30m: false,
-      dailyFixedTime: '07:45',
-      teacherNotifyAllSubmitted: false,
-    };
-    await cloud.ok('PUT', '/v1/student/preferences', { token: student.token, body: changed });
-    expect(await cloud.ok('GET', '/v1/student/preferences', { token: student.token })).toEqual(changed);
-  });
+  it.each([
+    { case: 'a set time', dailyFixedTime: '07:45' },
+    { case: 'a cleared time field', dailyFixedTime: '' },
+  ])(
+    'answers the defaults until saved, then the saved record whole, with $case',
+    async ({ dailyFixedTime }) => {
+      const student = await cloud.registerStudent();
+      expect(await cloud.ok('GET', '/v1/student/preferences', { token: student.token })).toEqual(
+        DEFAULT_PREFERENCES,
+      );
+      const changed = {
+        ...DEFAULT_PREFERENCES,
+        remindBefore30m: false,
+        dailyFixedTime,
+        teacherNotifyAllSubmitted: false,
+      };
+      await cloud.ok('PUT', '/v1/student/preferences', { token: student.token, body: changed });
+      expect(await cloud.ok('GET', '/v1/student/preferences', { token: student.token })).toEqual(changed);
+    },
+  );
 
   it.each([
     { case: 'an impossible time', body: { ...DEFAULT_PREFERENCES, dailyFixedTime: '24:00' } },
+    { case: 'a time of spaces', body: { ...DEFAULT_PREFERENCES, dailyFixedTime: '  ' } },
     { case: 'a missing member', body: { remindBefore60m: false } },
     { case: 'a text for a switch', body: { ...DEFAULT_PREFERENCES, remindBefore60m: 'maybe' } },
   ])('refuses $case and keeps what was stored', async ({ body }) => {

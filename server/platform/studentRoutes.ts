@@ -55,7 +55,8 @@ export function registerStudentPlatformRoutes(app: FastifyInstance, ctx: CloudCo
           properties: {
             remindBefore60m: flag,
             remindBefore30m: flag,
-            dailyFixedTime: { type: 'string', pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' },
+            // The app sends an empty time when the student clears the field: no daily reminder.
+            dailyFixedTime: { type: 'string', pattern: '^(([01][0-9]|2[0-3]):[0-5][0-9])?$' },
             notifyTaskAndReview: flag,
             teacherNotifyAllSubmitted: flag,
             teacherNotifyDeadlineSummary: flag,

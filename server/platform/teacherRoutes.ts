@@ -3,9 +3,10 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { CloudContext } from '../context.ts';
-import { badRequest, ok } from '../http.ts';
+import { badRequest, forbidden, ok } from '../http.ts';
 import { idParams } from '../routeSchemas.ts';
 import { shanghaiIso } from '../time.ts';
+import { findUser } from './accounts.ts';
 import { publishRelease, type ReleaseInfo, readManifest } from './releases.ts';
 import { approveJoinRequest, createWorkspace, rejectJoinRequest, requireOwnWorkspace } from './workspaces.ts';
 
@@ -175,7 +176,13 @@ export function registerTeacherPlatformRoutes(app: FastifyInstance, ctx: CloudCo
       },
     },
     async (request) => {
-      teacher(request);
+      const me = teacher(request);
+      // A release reaches every installed app (a forced one cannot be put off): only the accounts
+      // the settings name may publish one.
+      const username = findUser(db, me.userId)?.username.toLowerCase();
+      if (!username || !config.releasePublishers.some((name) => name.toLowerCase() === username)) {
+        throw forbidden('当前账号无权发布应用版本', 'RELEASE_FORBIDDEN');
+      }
       const body = request.body;
       const appId = body.appId ?? config.appIds.student;
       if (appId !== config.appIds.student && appId !== config.appIds.teacher) {
