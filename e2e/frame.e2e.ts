@@ -140,6 +140,30 @@ describe('the tab frame of the demo pupil', () => {
     await tabBar().waitFor();
   });
 
+  it('closes a lightbox above a sheet first, then the sheet, keeping the history in step', async () => {
+    const depth = () => page.evaluate(() => (history.state as { __lvDepth?: number } | null)?.__lvDepth ?? 0);
+    const sheet = page.locator('.task-sheet');
+    const viewer = page.getByRole('dialog', { name: '高清大图预览' });
+    await page.locator('.task-card', { hasText: '背诵' }).locator('.task-title').click();
+    await sheet.getByRole('button', { name: '今日任务具体内容' }).click();
+    await viewer.waitFor();
+    await expect.poll(depth, { timeout: 10_000 }).toBe(2);
+
+    await page.evaluate(() => history.back());
+    await viewer.waitFor({ state: 'detached' });
+    expect(await sheet.isVisible()).toBe(true);
+    await expect.poll(depth, { timeout: 10_000 }).toBe(1);
+
+    // Closing without Back leaves a surplus entry, which the stack takes away itself.
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(depth, { timeout: 10_000 }).toBe(0);
+    await page.goBack();
+    expect(page.url()).toBe(`${cloud.url}/health`);
+    await page.goForward();
+    await tabBar().waitFor();
+  });
+
   it('opens the WALLET tab from a points notification', async () => {
     await openPanel();
     // Newest first: the bonus given in the set-up.

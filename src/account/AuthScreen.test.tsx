@@ -207,6 +207,47 @@ describe('join view', () => {
     expect(props.showToast).toHaveBeenLastCalledWith('绑定申请已发送至云端，等待老师审批');
   });
 
+  it.each<[string, Partial<AuthScreenProps>, string]>([
+    ['join form', { currentUser: user }, '6 位空间绑定邀请码（向老师获取）'],
+    ['registration', {}, '班级邀请码（选填，也可登录后输入）'],
+  ])(
+    'leaves a word the keyboard is composing alone in the %s, then upper-cases it',
+    async (_, props, label) => {
+      const events = userEvent.setup();
+      renderScreen(props);
+      if (!props.currentUser) await events.click(screen.getByRole('button', { name: '注册云端账号' }));
+      const code = screen.getByLabelText(label) as HTMLInputElement;
+      fireEvent.compositionStart(code);
+      code.value = 'lr';
+      fireEvent.input(code);
+      // Rewriting the field now would make the keyboard type the word a second time.
+      expect(code.value).toBe('lr');
+      code.value = 'lrvn';
+      fireEvent.input(code);
+      expect(code.value).toBe('lrvn');
+      fireEvent.compositionEnd(code);
+      expect(code.value).toBe('LRVN');
+      await events.type(code, 'x8');
+      expect(code.value).toBe('LRVNX8');
+    },
+  );
+
+  it('sends the code in capitals even when submitted before the composition ended', async () => {
+    fakeCloud.request.mockResolvedValue(null);
+    renderScreen({ currentUser: user });
+    const code = screen.getByLabelText('6 位空间绑定邀请码（向老师获取）') as HTMLInputElement;
+    fireEvent.compositionStart(code);
+    code.value = 'lrvn88';
+    fireEvent.input(code);
+    fireEvent.submit(code.closest('form') as HTMLFormElement);
+    await vi.waitFor(() =>
+      expect(fakeCloud.request).toHaveBeenCalledWith('/v1/student/workspaces/join', {
+        method: 'POST',
+        body: { inviteCode: 'LRVN88' },
+      }),
+    );
+  });
+
   it('shows the refusal of an unknown code', async () => {
     const events = userEvent.setup();
     fakeCloud.request.mockRejectedValue(new Error('邀请码不存在'));
@@ -214,6 +255,22 @@ describe('join view', () => {
     await events.type(screen.getByLabelText('6 位空间绑定邀请码（向老师获取）'), 'zzzzzz');
     await events.click(screen.getByRole('button', { name: '申请云端绑定空间' }));
     expect(await screen.findByText('邀请码不存在')).toBeTruthy();
+  });
+
+  it('leaves the refusal behind when the student signs out to the sign-in form, keeping the code', async () => {
+    const events = userEvent.setup();
+    fakeCloud.request.mockRejectedValue(new Error('邀请码不存在'));
+    const { props, view } = renderScreen({ currentUser: user });
+    await events.type(screen.getByLabelText('6 位空间绑定邀请码（向老师获取）'), 'zzzzzz');
+    await events.click(screen.getByRole('button', { name: '申请云端绑定空间' }));
+    await screen.findByText('邀请码不存在');
+    view.rerender(<AuthScreen {...props} currentUser={null} />);
+    expect(screen.getByRole('button', { name: '登录学生端' })).toBeTruthy();
+    expect(screen.queryByText('邀请码不存在')).toBeNull();
+    await events.click(screen.getByRole('button', { name: '注册云端账号' }));
+    expect((screen.getByLabelText('班级邀请码（选填，也可登录后输入）') as HTMLInputElement).value).toBe(
+      'ZZZZZZ',
+    );
   });
 
   it('while pending, asks for the session every 6 s and stops when the status changes', async () => {

@@ -1,6 +1,6 @@
 import { Hourglass, LogOut, RefreshCw, ShieldCheck, Sparkles, Users, Wifi, WifiOff } from 'lucide-preact';
 import type { TargetedEvent } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { DEMO_PASSWORD, DEMO_USERNAME } from '../build';
 import { BrandMark } from '../core/BrandMark';
 import { cloud } from '../core/cloud';
@@ -47,7 +47,7 @@ function readTokens(data: unknown): TokenPair | null {
 /** Body of the registration call; an empty invite code is left out entirely. */
 export function registrationBody(account: string, password: string, studentName: string, inviteCode: string) {
   const username = account.trim();
-  const code = inviteCode.trim();
+  const code = inviteCode.trim().toUpperCase();
   return {
     username,
     password,
@@ -79,6 +79,11 @@ export function AuthScreen(props: AuthScreenProps) {
       alive = false;
     };
   }, []);
+
+  // An error belongs to the form that raised it: a refused code must not greet the student on the
+  // sign-in form after "退出当前账号", nor a sign-in failure on the join form. Typed values stay.
+  const signedIn = currentUser != null;
+  useLayoutEffect(() => setError(''), [signedIn]);
 
   const userId = currentUser ? currentUser.id : null;
   const waiting = currentUser != null && workspaceStatus === 'PENDING';
@@ -146,7 +151,10 @@ export function AuthScreen(props: AuthScreenProps) {
     setError('');
     begin();
     try {
-      await cloud.request('/v1/student/workspaces/join', { method: 'POST', body: { inviteCode } });
+      await cloud.request('/v1/student/workspaces/join', {
+        method: 'POST',
+        body: { inviteCode: inviteCode.toUpperCase() },
+      });
       showToast('绑定申请已发送至云端，等待老师审批');
       await onAuthed();
     } catch (failure) {
@@ -167,14 +175,33 @@ export function AuthScreen(props: AuthScreenProps) {
     setPassword(DEMO_PASSWORD);
   };
 
-  const upper = (setter: (value: string) => void) => (event: TargetedEvent<HTMLInputElement>) => {
-    const input = event.currentTarget;
+  const toUpper = (input: HTMLInputElement, setter: (value: string) => void) => {
     const caret = input.selectionStart;
     const value = input.value.toUpperCase();
-    input.value = value;
-    if (caret !== null) input.setSelectionRange(caret, caret);
+    if (input.value !== value) {
+      input.value = value;
+      if (caret !== null) input.setSelectionRange(caret, caret);
+    }
     setter(value);
   };
+  // Phone keyboards compose most words through an input method; rewriting the field mid-word
+  // breaks the composition and the keyboard types the letters again. Meanwhile the stylesheet
+  // shows capitals, and the value itself is upper-cased once the composition ends.
+  const composing = useRef(false);
+  const codeInput = (setter: (value: string) => void) => ({
+    onInput: (event: TargetedEvent<HTMLInputElement>) => {
+      const input = event.currentTarget;
+      if (composing.current || (event as unknown as InputEvent).isComposing) setter(input.value);
+      else toUpper(input, setter);
+    },
+    onCompositionStart: () => {
+      composing.current = true;
+    },
+    onCompositionEnd: (event: TargetedEvent<HTMLInputElement>) => {
+      composing.current = false;
+      toUpper(event.currentTarget, setter);
+    },
+  });
 
   if (currentUser) {
     return (
@@ -219,9 +246,9 @@ export function AuthScreen(props: AuthScreenProps) {
               <label class="field">
                 <span class="field-label">6 位空间绑定邀请码（向老师获取）</span>
                 <input
-                  class="field-input auth-code-input"
+                  class="field-input auth-code-input auth-upper"
                   value={inviteCode}
-                  onInput={upper(setInviteCode)}
+                  {...codeInput(setInviteCode)}
                   placeholder="例如 LRVN88"
                   maxLength={12}
                   autocomplete="off"
@@ -338,9 +365,9 @@ export function AuthScreen(props: AuthScreenProps) {
             <label class="field">
               <span class="field-label">班级邀请码（选填，也可登录后输入）</span>
               <input
-                class="field-input"
+                class="field-input auth-upper"
                 value={inviteCode}
-                onInput={upper(setInviteCode)}
+                {...codeInput(setInviteCode)}
                 placeholder="向老师获取 6 位邀请码"
                 autocomplete="off"
                 autoCapitalize="characters"
