@@ -8,6 +8,9 @@ import { StudentApp } from './core/StudentApp';
 import { initDisplayScale } from './settings/displayScale';
 
 initDisplayScale();
+// The frame decides where the page starts (at the top, once at start); a reload must not put back
+// the old position over it, nor would going back through a closed sheet's history entry.
+if ('scrollRestoration' in history) history.scrollRestoration = 'manual';
 
 const root = document.getElementById('root');
 if (root) render(<StudentApp />, root);
