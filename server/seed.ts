@@ -5,8 +5,8 @@
 
 import { prepareDay, publishDay } from './checkin/days.ts';
 import {
+  demoRecitationVideo,
   dictationSheet,
-  mp4Stub,
   type Rgb,
   redPenImage,
   referenceCard,
@@ -130,7 +130,7 @@ export async function seedDemoData(ctx: CloudContext): Promise<void> {
     const photo = (seed: number): StoredMedia =>
       media.storeBytes(student.id, 'photo', 'image/png', `IMG_${1000 + seed}.png`, dictationSheet(seed));
     const video = (seed: number): StoredMedia =>
-      media.storeBytes(student.id, 'video', 'video/mp4', `recite-${seed}.mp4`, mp4Stub());
+      media.storeBytes(student.id, 'video', 'video/webm', `recite-${seed}.webm`, demoRecitationVideo());
     const teacherImage = (name: string, bytes: Buffer) =>
       media.storeBytes(teacher.id, 'annotation', 'image/png', name, bytes).key;
     const voice = media.storeBytes(

@@ -1,6 +1,8 @@
 // Small media files made in code for demo data and tests: PNG pictures drawn from rectangles, a
-// short WAV tone, and the opening of an MP4 file (enough for content checks; not a playable video).
+// short WAV tone, the opening of an MP4 file (enough for content checks; not a playable video), and
+// a short recorded clip kept beside this file.
 
+import { readFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
 export type Rgb = readonly [number, number, number];
@@ -136,4 +138,12 @@ export function mp4Stub(): Buffer {
   free.writeUInt32BE(8, 0);
   free.write('free', 4, 'ascii');
   return Buffer.concat([ftyp, free]);
+}
+
+/**
+ * A three-second recorded clip (VP8 in WebM, 320×240, about 20 kB) that the demo's handed-in
+ * recitations play, so the players in the demo show a real video rather than a stalled spinner.
+ */
+export function demoRecitationVideo(): Buffer {
+  return readFileSync(new URL('./demo-recitation.webm', import.meta.url));
 }
