@@ -2,7 +2,7 @@ import { CircleCheck } from 'lucide-preact';
 import { DeadlineCountdown } from './DeadlineCountdown';
 import type { Checkin } from './records';
 import { dayStateKind } from './todayRules';
-import { exemptReasonText, isAllHandedIn } from './vocabulary';
+import { exemptReasonText, isAllHandedIn, numberOf } from './vocabulary';
 import './today.css';
 
 export interface DayStateCardProps {
@@ -39,7 +39,7 @@ export function DayStateCard({ checkin, loadingDate, selectedDate, dateLabel }: 
         <section class="card day-state day-state--success">
           <p class="day-state-title day-state-title--icon">
             <CircleCheck size={18} aria-hidden="true" />
-            <span>{`${dateLabel}打卡全部通过！已入账 +${checkin.awardedPoints ?? 0} 元`}</span>
+            <span>{`${dateLabel}打卡全部通过！已入账 +${numberOf(checkin.awardedPoints)} 元`}</span>
           </p>
         </section>
       );

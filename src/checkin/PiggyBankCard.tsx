@@ -4,6 +4,7 @@ import { formatMoney } from '../ui/format';
 import { ProgressBar } from '../ui/ProgressBar';
 import type { WalletSummary } from './records';
 import { goalPercent, goalShortfall, isGoalReached, shownGoal } from './todayRules';
+import { numberOf, textOf } from './vocabulary';
 import './today.css';
 
 /** Balance waiting to be paid out, the lifetime totals and the goal being saved for. */
@@ -11,6 +12,7 @@ export function PiggyBankCard({ wallet }: { wallet: WalletSummary }) {
   const goal = shownGoal(wallet);
   const deducted = Number(wallet.totalDeducted) || 0;
   const percent = goal ? goalPercent(wallet.pendingBalance, goal.targetAmount) : 0;
+  const goalTitle = textOf(goal?.title);
 
   return (
     <section class="card piggy-card" aria-label="我的存钱罐">
@@ -40,11 +42,11 @@ export function PiggyBankCard({ wallet }: { wallet: WalletSummary }) {
           <div class="piggy-goal-row">
             <span class="piggy-goal-title">
               <Target size={16} class="piggy-icon" aria-hidden="true" />
-              <span>{goal.title}</span>
+              <span>{goalTitle}</span>
             </span>
-            <span class="piggy-goal-amount">{`${formatMoney(wallet.pendingBalance)} / ${goal.targetAmount ?? 0} 元`}</span>
+            <span class="piggy-goal-amount">{`${formatMoney(wallet.pendingBalance)} / ${numberOf(goal.targetAmount)} 元`}</span>
           </div>
-          <ProgressBar label={goal.title} percent={percent} />
+          <ProgressBar label={goalTitle} percent={percent} />
           <p class="piggy-goal-hint">
             {isGoalReached(wallet.pendingBalance, goal.targetAmount)
               ? '🎉 恭喜！小目标金额已攒够！'

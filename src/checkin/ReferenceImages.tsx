@@ -1,6 +1,7 @@
 import { ThumbnailStrip } from '../ui/ThumbnailStrip';
 import type { CheckinItem } from './records';
 import { type LightboxRequest, numberedLightbox, singleLightbox } from './taskSheetRules';
+import { referenceImagesOf } from './vocabulary';
 
 interface ReferenceImagesProps {
   item: CheckinItem;
@@ -10,7 +11,7 @@ interface ReferenceImagesProps {
 
 /** The teacher's content or model images: one shown whole, several as a row of thumbnails. */
 export function ReferenceImages({ item, resolveUrl, onOpenLightbox }: ReferenceImagesProps) {
-  const images = Array.isArray(item.referenceImages) ? item.referenceImages : [];
+  const images = referenceImagesOf(item);
   if (images.length === 0) return null;
   const addresses = images.map((image) => resolveUrl(image.url));
   if (images.length === 1) {

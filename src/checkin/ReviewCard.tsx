@@ -1,6 +1,6 @@
 import { CircleCheck, Mic, TriangleAlert } from 'lucide-preact';
 import { ThumbnailStrip } from '../ui/ThumbnailStrip';
-import type { CheckinItem, Submission } from './records';
+import type { AnnotatedImage, CheckinItem, MediaFile, Submission } from './records';
 import {
   annotatedLightbox,
   hasText,
@@ -9,6 +9,7 @@ import {
   reviewHeading,
   versionOptionLabel,
 } from './taskSheetRules';
+import { recordsOf, versionsOf } from './vocabulary';
 
 interface ReviewCardProps {
   item: CheckinItem;
@@ -31,9 +32,9 @@ export function ReviewCard({
   onOpenLightbox,
 }: ReviewCardProps) {
   const heading = reviewHeading(shown);
-  const versions = Array.isArray(item.submissions) ? item.submissions : [];
-  const annotated = Array.isArray(shown.annotatedImages) ? shown.annotatedImages : [];
-  const files = Array.isArray(shown.mediaFiles) ? shown.mediaFiles : [];
+  const versions = versionsOf(item);
+  const annotated = recordsOf<AnnotatedImage>(shown.annotatedImages);
+  const files = recordsOf<MediaFile>(shown.mediaFiles);
   return (
     <section class={`task-sheet-review is-${heading.tone === 'rejected' ? 'danger' : 'success'}`}>
       <div class="task-sheet-review-head">
@@ -102,7 +103,7 @@ function VersionMaterial({
   resolveUrl,
   onOpenLightbox,
 }: {
-  files: Submission['mediaFiles'];
+  files: MediaFile[];
   isVideo: boolean;
   resolveUrl: (url: string | null | undefined) => string;
   onOpenLightbox: (request: LightboxRequest) => void;

@@ -1,6 +1,7 @@
 import { Gift } from 'lucide-preact';
 import { ProgressBar } from '../ui/ProgressBar';
 import type { StreakReward } from './dates';
+import { numberOf, textOf } from './vocabulary';
 import './today.css';
 
 /** The streak bonus closest to being earned. */
@@ -13,11 +14,11 @@ export function StreakRewardCard({ reward }: { reward: StreakReward }) {
           <Gift size={18} />
         </span>
         <p class="streak-text">
-          再连续全完成 <strong>{remain}</strong> 天，即可获得「{rule.title}」{' '}
-          <strong class="streak-bonus">+{rule.bonusPoints ?? 0} 元</strong>
+          再连续全完成 <strong>{remain}</strong> 天，即可获得「{textOf(rule.title)}」{' '}
+          <strong class="streak-bonus">+{numberOf(rule.bonusPoints)} 元</strong>
         </p>
       </div>
-      <ProgressBar label={rule.title} percent={percent} thin />
+      <ProgressBar label={textOf(rule.title)} percent={percent} thin />
     </section>
   );
 }

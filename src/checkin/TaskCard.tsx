@@ -8,6 +8,7 @@ import { taskActionLabel } from './todayRules';
 import {
   isVideoMaterial,
   materialLabel,
+  referenceImagesOf,
   requirementOf,
   rewardBadgeText,
   subjectColour,
@@ -30,9 +31,7 @@ const STAGGER_MS = 42;
 
 /** One task of the shown day; a tap anywhere opens its sheet. */
 export function TaskCard({ item, pastMode, index = 0, onOpenTask, onOpenImages }: TaskCardProps) {
-  const references = (Array.isArray(item.referenceImages) ? item.referenceImages : []).map((image) =>
-    cloud.resolveUrl(image?.url),
-  );
+  const references = referenceImagesOf(item).map((image) => cloud.resolveUrl(image.url));
   const approved = item.status === 'APPROVED';
 
   const openSheet = () => onOpenTask(item);

@@ -158,6 +158,31 @@ describe('date navigation', () => {
     expect(scroll).toHaveBeenCalledTimes(1);
   });
 
+  it('scrolls once more when a day that was still loading at its frame arrives, and only then', async () => {
+    const scroll = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(() => undefined);
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    const { props, view, user } = renderScreen();
+    const rerender = (changes: Partial<TodayScreenProps>) =>
+      view.rerender(<TodayScreen {...props} {...changes} />);
+
+    await user.click(screen.getByRole('button', { name: '昨天 (03-04)' }));
+    const loaded = { selectedDate: '2024-03-04', checkin: pastCheckin({ checkinDate: '2024-03-04' }) };
+    rerender({ ...loaded, loadingDate: true });
+    for (const frame of frames.splice(0)) frame(0);
+    expect(scroll).toHaveBeenCalledTimes(1);
+
+    rerender({ ...loaded, loadingDate: false });
+    for (const frame of frames.splice(0)) frame(0);
+    expect(scroll).toHaveBeenCalledTimes(2);
+
+    // A later load that no selection started leaves the page where the pupil put it.
+    rerender({ ...loaded, loadingDate: true });
+    rerender({ ...loaded, loadingDate: false });
+    for (const frame of frames.splice(0)) frame(0);
+    expect(scroll).toHaveBeenCalledTimes(2);
+  });
+
   it('opens a picked day, and today for a typed day after it', () => {
     const { props } = renderScreen();
     const field = screen.getByLabelText('选择任务日期') as HTMLInputElement;

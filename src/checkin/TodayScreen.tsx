@@ -36,7 +36,7 @@ import {
   taskListTitle,
 } from './todayRules';
 import { UnpublishedCard } from './UnpublishedCard';
-import { draftCount, rejectedItems } from './vocabulary';
+import { checkinItems, draftCount, numberOf, rejectedItems, textOf } from './vocabulary';
 import './today.css';
 
 /** The signed-in student as far as this screen reads it. */
@@ -146,10 +146,11 @@ export function TodayScreen({
     [historyIncompleteDates, historyRejectedDates],
   );
   const pendingDays = useMemo(() => new Set(summaries.map((summary) => summary.date)), [summaries]);
-  const items = Array.isArray(checkin.items) ? checkin.items : [];
+  const items = checkinItems(checkin);
   const rejected = rejectedItems(checkin);
   const drafts = draftCount(checkin);
-  const reward = nextStreakReward(streakRules, wallet.currentStreak);
+  const streak = Math.max(0, Math.floor(numberOf(wallet.currentStreak)));
+  const reward = nextStreakReward(streakRules, streak);
   const openTask = openTaskId === null ? undefined : items.find((item) => item.id === openTaskId);
 
   // A reload that drops the open task ends its sheet; the id must not bring it back later.
@@ -157,7 +158,7 @@ export function TodayScreen({
     if (openTaskId !== null && !openTask) setOpenTaskId(null);
   }, [openTaskId, openTask]);
 
-  const selectDayAndScroll = useSelectDayAndScroll(onSelectDate, taskArea);
+  const selectDayAndScroll = useSelectDayAndScroll(onSelectDate, taskArea, loadingDate);
   const backToToday = () => {
     void Promise.resolve(onSelectDate(todayDate)).catch(() => undefined);
   };
@@ -220,7 +221,7 @@ export function TodayScreen({
   };
 
   const area = taskAreaKind(checkin, loadingDate);
-  const nickname = user?.nickname ?? '';
+  const nickname = textOf(user?.nickname);
 
   return (
     <div class="today-screen">
@@ -230,7 +231,7 @@ export function TodayScreen({
             <h1 class="page-title today-hello">{`你好，${nickname}`}</h1>
             <span class="badge badge-warning streak-badge">
               <Flame size={14} class="streak-flame" aria-hidden="true" />
-              {`连胜 ${wallet.currentStreak ?? 0} 天`}
+              {`连胜 ${streak} 天`}
             </span>
           </div>
           <p class="today-subtitle">{`${shownDay} · ${pastMode ? '历史作业' : '每天一点努力，都算数'}`}</p>
@@ -380,7 +381,7 @@ export function TodayScreen({
                 <section class="task-list">
                   <div class="task-list-head">
                     <h2 class="section-title">{taskListTitle(pastMode, shownDay, checkin)}</h2>
-                    <span class="badge badge-gold">{`全完成预计 +${checkin.plannedPoints ?? 0} 元`}</span>
+                    <span class="badge badge-gold">{`全完成预计 +${numberOf(checkin.plannedPoints)} 元`}</span>
                   </div>
                   {items.map((item, index) => (
                     <TaskCard

@@ -43,10 +43,10 @@ export function mergeDaySummaries(
   rejected: readonly RejectedDay[] | null | undefined,
 ): DaySummary[] {
   const byDate = new Map<string, DaySummary>();
-  for (const summary of incomplete ?? []) {
+  for (const summary of Array.isArray(incomplete) ? incomplete : []) {
     if (summary && typeof summary.date === 'string') byDate.set(summary.date, summary);
   }
-  for (const entry of rejected ?? []) {
+  for (const entry of Array.isArray(rejected) ? rejected : []) {
     if (!entry || typeof entry.date !== 'string') continue;
     const count = Number(entry.rejectedCount) || 0;
     const stored = byDate.get(entry.date);
@@ -84,7 +84,7 @@ export function nextStreakReward(
 ): StreakReward | null {
   const streak = Number.isFinite(currentStreak) ? Math.max(0, Math.floor(currentStreak as number)) : 0;
   const rewards: StreakReward[] = [];
-  for (const rule of rules ?? []) {
+  for (const rule of Array.isArray(rules) ? rules : []) {
     if (!rule || !(rule.streakDays > 0)) continue;
     const length = rule.streakDays;
     const done = rule.isCycle ? streak % length : streak;

@@ -13,7 +13,9 @@ export function openWork(day: DaySummary): number {
 }
 
 export function openDays(days: readonly DaySummary[] | null | undefined, today: string): DaySummary[] {
-  return (days ?? []).filter((day) => typeof day?.date === 'string' && day.date < today && openWork(day) > 0);
+  return (Array.isArray(days) ? days : []).filter(
+    (day) => typeof day?.date === 'string' && day.date < today && openWork(day) > 0,
+  );
 }
 
 export interface MakeupTotals {

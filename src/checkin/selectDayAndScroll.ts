@@ -12,14 +12,44 @@ export function scrollTaskAreaIntoView(target: HTMLElement | null): void {
   target.scrollIntoView({ behavior: prefersReducedMotion() ? 'auto' : 'smooth', block: 'start' });
 }
 
-/** `selectDayAndScroll(day)`: selects the day at once, scrolls the task area at the next frame. */
+/**
+ * `selectDayAndScroll(day)`: selects the day at once, scrolls the task area at the next frame.
+ * A day not loaded before shows a short placeholder at that frame, often too short for the page to
+ * scroll that far; so while `loading` is set after a selection, the scroll runs once more at the
+ * frame after the day's tasks arrive.
+ */
 export function useSelectDayAndScroll(
   onSelectDate: (day: string) => unknown,
   target: RefObject<HTMLElement | null>,
+  loading = false,
 ): (day: string) => void {
   const frame = useRef(0);
   const select = useRef(onSelectDate);
   select.current = onSelectDate;
+  // Set by a selection; cleared at its frame when nothing is loading, else by the scroll that
+  // follows the load, so a later load that no selection started never moves the page.
+  const awaitingLoad = useRef(false);
+  const loadingNow = useRef(loading);
+  loadingNow.current = loading;
+
+  const scrollAtNextFrame = useCallback(() => {
+    if (typeof requestAnimationFrame !== 'function') {
+      awaitingLoad.current = false;
+      return;
+    }
+    if (frame.current) cancelAnimationFrame(frame.current);
+    frame.current = requestAnimationFrame(() => {
+      frame.current = 0;
+      if (!loadingNow.current) awaitingLoad.current = false;
+      scrollTaskAreaIntoView(target.current);
+    });
+  }, [target]);
+
+  useEffect(() => {
+    if (loading || !awaitingLoad.current) return;
+    awaitingLoad.current = false;
+    scrollAtNextFrame();
+  }, [loading, scrollAtNextFrame]);
 
   useEffect(
     () => () => {
@@ -33,13 +63,9 @@ export function useSelectDayAndScroll(
     (day: string) => {
       // The shell reports a failed load itself (and returns to today), so nothing is awaited here.
       void Promise.resolve(select.current(day)).catch(() => undefined);
-      if (typeof requestAnimationFrame !== 'function') return;
-      if (frame.current) cancelAnimationFrame(frame.current);
-      frame.current = requestAnimationFrame(() => {
-        frame.current = 0;
-        scrollTaskAreaIntoView(target.current);
-      });
+      awaitingLoad.current = true;
+      scrollAtNextFrame();
     },
-    [target],
+    [scrollAtNextFrame],
   );
 }

@@ -5,7 +5,14 @@
 import { MEDIA_MAX_BYTES } from '../media/uploadTransport';
 import type { LightboxImage } from '../ui/lightboxState';
 import type { AnnotatedImage, CheckinItem, MediaFile, MediaFileEntry, Submission } from './records';
-import { isPendingReview, isVideoMaterial, reviewerNameOf, versionLabel } from './vocabulary';
+import {
+  isPendingReview,
+  isVideoMaterial,
+  recordsOf,
+  reviewerNameOf,
+  versionLabel,
+  versionsOf,
+} from './vocabulary';
 
 /** Photos of one dictation sheet, ready ones and newly picked together. */
 export const MAX_PHOTOS = 9;
@@ -35,13 +42,13 @@ export function handInLabel(item: Pick<CheckinItem, 'status'>, isHistory: boolea
 /** The saved set of the task, unless the teacher sent it back: a redo starts empty. */
 export function initialReadyMaterials(item: Pick<CheckinItem, 'latestSubmission'>): MediaFile[] {
   const latest = item.latestSubmission;
-  if (!latest || latest.reviewStatus === 'REJECTED') return [];
-  return Array.isArray(latest.mediaFiles) ? [...latest.mediaFiles] : [];
+  if (!latest || typeof latest !== 'object' || latest.reviewStatus === 'REJECTED') return [];
+  return recordsOf<MediaFile>(latest.mediaFiles);
 }
 
+/** The version at a position of the picker, which lists the readable versions only. */
 export function shownVersion(item: Pick<CheckinItem, 'submissions'>, index: number): Submission | null {
-  const list = Array.isArray(item.submissions) ? item.submissions : [];
-  return list[index] ?? null;
+  return versionsOf(item)[index] ?? null;
 }
 
 /** A today's handed-in task keeps the upload area so its material can still be replaced. */

@@ -4,12 +4,14 @@
 
 import type { Checkin, CheckinItem, PublishSettings, SavingsGoal, WalletSummary } from './records';
 import {
+  checkinItems,
   handedInCount,
   hasNoRecord,
   isAllHandedIn,
   isUnpublished,
   isVideoMaterial,
   openCount,
+  recordsOf,
 } from './vocabulary';
 
 /** A past day is shown: both days are known and the selected one lies before today. */
@@ -39,8 +41,8 @@ export function dayLabel(pastMode: boolean, selectedDate: string): string {
 
 /** The goal being saved for; the first goal when none is active; none without goals. */
 export function shownGoal(wallet: Pick<WalletSummary, 'goals'>): SavingsGoal | null {
-  const goals = Array.isArray(wallet.goals) ? wallet.goals : [];
-  return goals.find((goal) => goal?.status === 'ACTIVE') ?? goals[0] ?? null;
+  const goals = recordsOf<SavingsGoal>(wallet.goals);
+  return goals.find((goal) => goal.status === 'ACTIVE') ?? goals[0] ?? null;
 }
 
 function amount(value: unknown): number {
@@ -104,15 +106,16 @@ export function showsTaskList(checkin: Checkin): boolean {
 }
 
 export function unpublishedHint(publishSettings: PublishSettings | null | undefined): string {
+  const time = publishSettings?.autoPublishTime;
   return publishSettings?.autoPublishEnabled === true
-    ? `老师已设置每日 ${publishSettings.autoPublishTime || '00:00'} 自动发布任务（或由老师提前手动发布），发布后本页将自动同步显示。`
+    ? `老师已设置每日 ${typeof time === 'string' && time !== '' ? time : '00:00'} 自动发布任务（或由老师提前手动发布），发布后本页将自动同步显示。`
     : '当前为老师手动发布模式，请等待老师编辑好今日图文任务并发布后即可打卡。';
 }
 
 // ---- task list ----
 
 export function taskListTitle(pastMode: boolean, selectedDate: string, checkin: Checkin): string {
-  const items = Array.isArray(checkin.items) ? checkin.items.length : 0;
+  const items = checkinItems(checkin).length;
   const heading = pastMode ? `${monthDay(selectedDate)} 任务` : '今日任务';
   return `${heading}（已提交 ${handedInCount(checkin)}/${items}）`;
 }

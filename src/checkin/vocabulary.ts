@@ -8,9 +8,48 @@ import type {
   DayStatus,
   ItemStatus,
   MaterialType,
+  ReferenceImage,
   Subject,
   Submission,
 } from './records';
+
+// ---- reading what arrived ----
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The entries of a list member that are records. A member that is not a list, and entries that are
+ * not records (null, text, numbers), count as absent, so a faulty answer shows what it can.
+ */
+export function recordsOf<T>(list: unknown): T[] {
+  return Array.isArray(list) ? (list.filter(isRecord) as T[]) : [];
+}
+
+/** A number member as the screens use it: a number, or numeric text; anything else counts as 0. */
+export function numberOf(value: unknown): number {
+  const number =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
+  return Number.isFinite(number) ? number : 0;
+}
+
+/** A text member as the screens show it; anything that is not text counts as absent. */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The task's reference images that have an address to show. */
+export function referenceImagesOf(item: Pick<CheckinItem, 'referenceImages'>): ReferenceImage[] {
+  return recordsOf<ReferenceImage>(item.referenceImages).filter(
+    (image) => typeof image.url === 'string' && image.url !== '',
+  );
+}
+
+/** Every version of a task, newest first, without entries that are not versions. */
+export function versionsOf(item: Pick<CheckinItem, 'submissions'>): Submission[] {
+  return recordsOf<Submission>(item.submissions);
+}
 
 /** Colour families of the palette a status or subject can be drawn in. */
 export type Tone = 'brand' | 'success' | 'warning' | 'danger' | 'exempt' | 'muted';
@@ -65,8 +104,8 @@ export function requirementOf(item: Pick<CheckinItem, 'requirementText' | 'mater
   return typeof text === 'string' && text.trim() !== '' ? text : defaultRequirement(item.materialType);
 }
 
-export function rewardBadgeText(points: number | null | undefined): string {
-  return `${points ?? 0} 元`;
+export function rewardBadgeText(points: unknown): string {
+  return `${numberOf(points)} 元`;
 }
 
 // ---- reviews ----
@@ -182,29 +221,31 @@ export function isUnpublished(checkin: Pick<Checkin, 'isPublished'>): boolean {
   return checkin.isPublished === false;
 }
 
-function itemsOf(checkin: Pick<Checkin, 'items'>): CheckinItem[] {
-  return Array.isArray(checkin.items) ? checkin.items : [];
+/** The day's tasks in display order; entries that are not tasks are left out. */
+export function checkinItems(checkin: Pick<Checkin, 'items'>): CheckinItem[] {
+  return recordsOf<CheckinItem>(checkin.items);
 }
 
 export function handedInCount(checkin: Pick<Checkin, 'items'>): number {
-  return itemsOf(checkin).filter((item) => item.status === 'SUBMITTED' || item.status === 'APPROVED').length;
+  return checkinItems(checkin).filter((item) => item.status === 'SUBMITTED' || item.status === 'APPROVED')
+    .length;
 }
 
 /** A day without tasks is never all handed in, so its countdown keeps running. */
 export function isAllHandedIn(checkin: Pick<Checkin, 'items'>): boolean {
-  const total = itemsOf(checkin).length;
+  const total = checkinItems(checkin).length;
   return total > 0 && handedInCount(checkin) === total;
 }
 
 export function draftCount(checkin: Pick<Checkin, 'items'>): number {
-  return itemsOf(checkin).filter((item) => item.status === 'DRAFT').length;
+  return checkinItems(checkin).filter((item) => item.status === 'DRAFT').length;
 }
 
 export function rejectedItems(checkin: Pick<Checkin, 'items'>): CheckinItem[] {
-  return itemsOf(checkin).filter((item) => item.status === 'REJECTED');
+  return checkinItems(checkin).filter((item) => item.status === 'REJECTED');
 }
 
 /** Tasks of a past day still to hand in; drafts count as open. */
 export function openCount(checkin: Pick<Checkin, 'items'>): number {
-  return itemsOf(checkin).length - handedInCount(checkin);
+  return checkinItems(checkin).length - handedInCount(checkin);
 }

@@ -12,6 +12,11 @@ export interface NotificationsPanelProps {
   onOpenNotification: (notification: NotificationRecord) => void;
 }
 
+// A row shows only text: a title or body of another kind counts as absent.
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 function dateLine(createdAt: unknown): string {
   const when = typeof createdAt === 'string' ? formatShortDateTime(createdAt) : '';
   // An unreadable time is left out rather than shown as a bare separator.
@@ -65,6 +70,7 @@ export function NotificationsPanel({
           <ul class="notice-list">
             {notifications.map((notification) => {
               const unread = notification.isRead === false;
+              const body = textOf(notification.body);
               return (
                 <li key={notification.id}>
                   <button
@@ -74,8 +80,8 @@ export function NotificationsPanel({
                   >
                     <span class="notice-dot" aria-hidden="true" />
                     <span class="notice-text">
-                      <span class="notice-row-title">{notification.title ?? ''}</span>
-                      {notification.body ? <span class="notice-row-body">{notification.body}</span> : null}
+                      <span class="notice-row-title">{textOf(notification.title)}</span>
+                      {body ? <span class="notice-row-body">{body}</span> : null}
                       <span class="notice-row-date">{dateLine(notification.createdAt)}</span>
                     </span>
                   </button>

@@ -13,7 +13,7 @@ import type {
   WalletSummary,
 } from '../checkin/records';
 import { DEFAULT_PUBLISH_SETTINGS } from '../checkin/records';
-import { purgeSnapshots, readSnapshot, snapshotChanged, writeSnapshot } from './snapshots';
+import { purgeSnapshots, readSnapshot, type Snapshot, snapshotChanged, writeSnapshot } from './snapshots';
 import { applyTheme, normalizeThemeMode, type ThemeMode } from './theme';
 
 export type { ThemeMode } from './theme';
@@ -96,7 +96,7 @@ const UNREADABLE_DASHBOARD = '打卡数据暂时无法读取，请稍后重试';
 // ---- derived values -------------------------------------------------------------------------
 
 export function effectiveToday(state: ControllerState): string {
-  return state.todayDate || state.todayCheckin?.checkinDate || '';
+  return state.todayDate || dayOf(state.todayCheckin?.checkinDate);
 }
 
 export function viewingOtherDate(state: ControllerState): boolean {
@@ -126,9 +126,21 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
+const DAY_FORM = /^\d{4}-\d{2}-\d{2}$/;
+
+/** A day member: YYYY-MM-DD, or empty for anything else, which then counts as absent. */
+function dayOf(value: unknown): string {
+  return typeof value === 'string' && DAY_FORM.test(value) ? value : '';
 }
+
+/** Used for a dashboard that holds a check-in but no readable piggy bank: nothing known, nothing saved. */
+const EMPTY_WALLET: WalletSummary = {
+  pendingBalance: 0,
+  totalEarned: 0,
+  totalDeducted: 0,
+  totalSettled: 0,
+  goals: [],
+};
 
 function workspaceStatusOf(value: unknown): WorkspaceStatus {
   return value === 'ACTIVE' || value === 'PENDING' ? value : 'NONE';
@@ -142,6 +154,18 @@ function asDashboard(data: unknown): TodayDashboard | null {
   return isObject(data) ? (data as TodayDashboard) : null;
 }
 
+// A snapshot that cannot be read as what it should hold counts as none: the next answer replaces it,
+// and a failed load is handled as on a device that never cached anything.
+function cachedSession(): Snapshot | null {
+  const cached = readSnapshot(SNAPSHOT_APP, SESSION_SNAPSHOT);
+  return cached && asSession(cached.data) ? cached : null;
+}
+
+function cachedDay(name: string, day: string): Snapshot | null {
+  const cached = readSnapshot(SNAPSHOT_APP, name);
+  return cached && checkinOf(asDashboard(cached.data))?.checkinDate === day ? cached : null;
+}
+
 function checkinOf(dashboard: TodayDashboard | null): Checkin | null {
   return dashboard && isObject(dashboard.checkin) ? dashboard.checkin : null;
 }
@@ -150,8 +174,9 @@ function walletOf(dashboard: TodayDashboard): WalletSummary | null {
   return isObject(dashboard.wallet) ? dashboard.wallet : null;
 }
 
+/** A list member without entries that are not records; a member that is no list counts as empty. */
 function listOf<T>(value: T[] | null | undefined): T[] {
-  return Array.isArray(value) ? value : [];
+  return Array.isArray(value) ? value.filter(isObject) : [];
 }
 
 function messageOf(error: unknown): string {
@@ -176,16 +201,19 @@ function sessionFields(session: SessionRecord) {
 
 function dashboardFields(dashboard: TodayDashboard, current: ControllerState) {
   const checkin = checkinOf(dashboard);
+  // An answer without a readable check-in must not take away the day already on screen.
+  const todayCheckin = checkin ?? current.todayCheckin;
   return {
-    todayDate: text(dashboard.serverToday) || text(checkin?.checkinDate) || current.todayDate,
-    todayCheckin: checkin,
+    todayDate: dayOf(dashboard.serverToday) || dayOf(checkin?.checkinDate) || current.todayDate,
+    todayCheckin,
     historyRejectedDates: listOf(dashboard.historyRejectedDates),
     historyIncompleteDates: listOf(dashboard.historyIncompleteDates),
     publishSettings: isObject(dashboard.publishSettings)
       ? dashboard.publishSettings
       : current.publishSettings,
-    // A dashboard without a wallet must not blank the piggy bank that is already known.
-    wallet: walletOf(dashboard) ?? current.wallet,
+    // A dashboard without a wallet must not blank the piggy bank that is already known, nor keep
+    // the day's tasks hidden behind a placeholder when none was ever known.
+    wallet: walletOf(dashboard) ?? current.wallet ?? (todayCheckin ? EMPTY_WALLET : null),
     streakRules: listOf(dashboard.streakRules),
     unreadCount:
       typeof dashboard.unreadNotifications === 'number' && Number.isFinite(dashboard.unreadNotifications)
@@ -304,7 +332,7 @@ export class StudentController {
       if (epoch !== this.sessionEpoch) return;
       const session = asSession(answer);
       if (!session) throw new Error(UNREADABLE_SESSION);
-      const cached = readSnapshot(SNAPSHOT_APP, SESSION_SNAPSHOT);
+      const cached = cachedSession();
       if (!cached || snapshotChanged(cached.data, answer, cached.savedAt)) {
         writeSnapshot(SNAPSHOT_APP, SESSION_SNAPSHOT, answer);
         const fields = sessionFields(session);
@@ -321,7 +349,7 @@ export class StudentController {
       if (session.workspaceStatus === 'ACTIVE') this.loadTodayDashboard().catch(() => {});
     } catch (error) {
       if (epoch !== this.sessionEpoch) return;
-      if (statusOf(error) === 401 || !readSnapshot(SNAPSHOT_APP, SESSION_SNAPSHOT)) {
+      if (statusOf(error) === 401 || !cachedSession()) {
         this.client.clearTokens();
         purgeSnapshots(SNAPSHOT_APP);
         this.setState({ user: null, workspace: null, todayCheckin: null, wallet: null, booting: false });
@@ -343,9 +371,10 @@ export class StudentController {
       writeSnapshot(SNAPSHOT_APP, TODAY_SNAPSHOT, answer);
       this.setState(dashboardFields(dashboard, this.state));
     } else {
+      const todayCheckin = this.state.todayCheckin ?? checkinOf(dashboard);
       this.setState({
-        todayCheckin: this.state.todayCheckin ?? checkinOf(dashboard),
-        wallet: this.state.wallet ?? walletOf(dashboard),
+        todayCheckin,
+        wallet: this.state.wallet ?? walletOf(dashboard) ?? (todayCheckin ? EMPTY_WALLET : null),
       });
     }
   };
@@ -365,7 +394,7 @@ export class StudentController {
     }
     this.setState({ requestedDate: day });
     const name = `history_dash_${day}`;
-    const cached = readSnapshot(SNAPSHOT_APP, name);
+    const cached = cachedDay(name, day);
     if (!silent) {
       this.setState(
         cached
