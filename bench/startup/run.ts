@@ -1,0 +1,522 @@
+// How fast the app starts in Chromium on a mid-range phone (390x844, CPU slowed 4x): the sign-in form
+// of a fresh device, and the TODAY task list of a signed-in device drawn from its snapshots, with the
+// cloud answering and with its answers held back. Baseline in the same run: a plain static page of
+// about the same bytes served by the same cloud. Every time is read inside the page, from navigation
+// start to the end of the first frame that lays out the element.
+// Run: node --import tsx bench/startup/run.ts  (add --profile for where the main thread spends it)
+
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { DEMO_STUDENT, launchBrowser, type RunningCloud, startCloud } from '../../e2e/harness';
+import { ensureChromium } from '../../scripts/chromium.mjs';
+
+const root = new URL('../..', import.meta.url).pathname;
+
+const LOADS = 15;
+const CPU_SLOWDOWN = 4;
+const HELD_TARGET_MS = 1000;
+/** The snapshot path may cost at most this much over a start with the cloud answering. */
+const HELD_OVER_REACHABLE = 1.2;
+const LOAD_TIMEOUT_MS = 30_000;
+const BASELINE_FILE = 'startup-baseline.html';
+const CONTEXT: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  colorScheme: 'light',
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+};
+/** The cloud's own answers; everything else the cloud serves is the installed app's files. */
+const SERVICE_PATHS = /^\/(v1\/|health$|lorvane\/app-releases\/)/;
+const TRACE_CATEGORIES = [
+  'blink.user_timing',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8',
+  'v8.execute',
+];
+/** Main-thread trace events by the kind of work they are; time in events not named here is "other". */
+const WORK_KINDS: Record<string, string> = {
+  ParseHTML: 'html',
+  EvaluateScript: 'script',
+  'v8.compile': 'script',
+  'v8.compileModule': 'script',
+  'v8.evaluateModule': 'script',
+  'v8.run': 'script',
+  FunctionCall: 'script',
+  RunMicrotasks: 'script',
+  TimerFire: 'script',
+  FireAnimationFrame: 'script',
+  EventDispatch: 'script',
+  ParseAuthorStyleSheet: 'style',
+  UpdateLayoutTree: 'style',
+  Layout: 'layout',
+  PrePaint: 'paint',
+  Paint: 'paint',
+  Layerize: 'paint',
+  UpdateLayer: 'paint',
+  Commit: 'paint',
+  MinorGC: 'gc',
+  MajorGC: 'gc',
+  'V8.GCScavenger': 'gc',
+  'V8.GCFinalizeMC': 'gc',
+};
+
+/** What one load should wait for: the first element matching `selector` (with `text`, when given). */
+interface Target {
+  selector: string;
+  text: string | null;
+}
+
+/** Times in ms after navigation start, all read inside the page. */
+interface StartupMark {
+  /** The element entered the document. */
+  inserted: number;
+  /** The first frame that lays the element out has been drawn. */
+  visible: number;
+  /** The page's HTML had arrived. */
+  htmlArrived: number;
+  /** DOMContentLoaded: parsing done and the deferred scripts run (the app's module draws its first screen). */
+  scriptsRun: number;
+}
+
+declare global {
+  interface Window {
+    __lvStartup?: StartupMark;
+  }
+}
+
+interface LoadResult {
+  mark: StartupMark;
+  /** Service calls that the page made and that were held back. */
+  heldCalls: number;
+  /** Chromium's trace of the load, when asked for. */
+  trace?: string;
+}
+
+interface Scenario {
+  label: string;
+  url: string;
+  target: Target;
+  storageState?: BrowserContextOptions['storageState'];
+  /** Hold the cloud's answers back: the requests stay open and never get a reply. */
+  holdService: boolean;
+  marks: StartupMark[];
+  heldCalls: number[];
+}
+
+// ---- figures ----------------------------------------------------------------------------------
+
+function percentile(samples: number[], fraction: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  // Nearest rank, so p50 of an odd count is the plain median.
+  const rank = Math.ceil(fraction * sorted.length);
+  return sorted[Math.min(sorted.length, Math.max(1, rank)) - 1]!;
+}
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+const ms = (value: number) => `${value.toFixed(0).padStart(5)} ms`;
+const verdict = (met: boolean) => (met ? 'target met' : 'target missed');
+
+// ---- the build and the baseline page -----------------------------------------------------------
+
+function buildApp(outDir: string): void {
+  const built = spawnSync(
+    process.execPath,
+    [
+      join(root, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ],
+    { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, VITE_CLOUD_BASE_URL: '/' } },
+  );
+  if (built.status !== 0) throw new Error(`the app build failed (exit ${String(built.status)})`);
+}
+
+interface BundleSize {
+  rawBytes: number;
+  jsGzip: number;
+  cssGzip: number;
+}
+
+function bundleSize(appDir: string): BundleSize {
+  const assets = join(appDir, 'assets');
+  const size: BundleSize = { rawBytes: statSync(join(appDir, 'index.html')).size, jsGzip: 0, cssGzip: 0 };
+  for (const name of readdirSync(assets)) {
+    if (!/\.(js|css)$/.test(name)) continue;
+    const bytes = readFileSync(join(assets, name));
+    size.rawBytes += bytes.length;
+    const gzip = gzipSync(bytes, { level: 9 }).length;
+    if (name.endsWith('.css')) size.cssGzip += gzip;
+    else size.jsGzip += gzip;
+  }
+  return size;
+}
+
+/**
+ * A page with no script and no stylesheet, as many bytes as the app's HTML, JS and CSS together. The
+ * filler sits in a template: parsed like any markup but never laid out, so the first paint does not
+ * swing by a few hundred ms with where the parser happens to yield inside a long laid-out text.
+ */
+function baselinePage(bytes: number): string {
+  const head =
+    '<!doctype html>\n<html lang="zh-CN">\n<head>\n<meta charset="UTF-8" />\n' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1" />\n<title>基准页</title>\n</head>\n' +
+    '<body>\n<h1 id="baseline-first">每天进步一点点</h1>\n<template>\n';
+  const tail = '</template>\n</body>\n</html>\n';
+  const paragraph = (n: number) =>
+    `<p>第 ${n} 段：今天的语文背诵和英语默写都已完成，明天继续加油。Keep going, one step every day.</p>\n`;
+  const parts = [head];
+  let length = Buffer.byteLength(head) + Buffer.byteLength(tail);
+  for (let n = 1; length < bytes; n++) {
+    const next = paragraph(n);
+    parts.push(next);
+    length += Buffer.byteLength(next);
+  }
+  parts.push(tail);
+  return parts.join('');
+}
+
+// ---- one load -----------------------------------------------------------------------------------
+
+/**
+ * Runs in the page before any of its scripts. Watches for the target element without forcing a
+ * layout on every change (that would slow the very start being measured), then, once a frame has
+ * laid it out, records the time after that frame is drawn.
+ */
+function watchForTarget(target: Target): void {
+  const matches = () => {
+    for (const element of document.querySelectorAll(target.selector)) {
+      if (target.text === null || element.textContent?.trim() === target.text) return element;
+    }
+    return null;
+  };
+  let inserted = 0;
+  const afterFrame = () => {
+    const element = matches();
+    if (!element || element.getClientRects().length === 0) {
+      requestAnimationFrame(afterFrame);
+      return;
+    }
+    // A message posted from a frame callback is handled once that frame has been drawn.
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      const navigation = performance.getEntriesByType('navigation')[0] as
+        | PerformanceNavigationTiming
+        | undefined;
+      window.__lvStartup = {
+        inserted,
+        visible: performance.now(),
+        htmlArrived: navigation?.responseEnd ?? 0,
+        scriptsRun: navigation?.domContentLoadedEventStart ?? 0,
+      };
+    };
+    channel.port2.postMessage(0);
+  };
+  const observer = new MutationObserver(() => {
+    if (!matches()) return;
+    inserted = performance.now();
+    observer.disconnect();
+    requestAnimationFrame(afterFrame);
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+/**
+ * The source of `fn(arg)` for the page. tsx keeps function names through a `__name` helper that
+ * exists only in Node, so the page gets a stand-in for it.
+ */
+function inPage<T>(fn: (arg: T) => void, arg: T): string {
+  return `(() => { const __name = (f) => f; (${fn.toString()})(${JSON.stringify(arg)}); })();`;
+}
+
+async function newContext(browser: Browser, scenario: Pick<Scenario, 'storageState' | 'holdService'>) {
+  const context = await browser.newContext({ ...CONTEXT, storageState: scenario.storageState });
+  // Every load goes through the same interception, so holding back costs no more than passing on.
+  await context.route('**/*', (route) => {
+    if (scenario.holdService && SERVICE_PATHS.test(new URL(route.request().url()).pathname)) return;
+    return route.continue();
+  });
+  return context;
+}
+
+async function slowedPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return page;
+}
+
+async function measureLoad(browser: Browser, scenario: Scenario, traced = false): Promise<LoadResult> {
+  const context = await newContext(browser, scenario);
+  let heldCalls = 0;
+  context.on('request', (request) => {
+    if (scenario.holdService && SERVICE_PATHS.test(new URL(request.url()).pathname)) heldCalls += 1;
+  });
+  try {
+    await context.addInitScript({ content: inPage(watchForTarget, scenario.target) });
+    const page = await slowedPage(context);
+    if (traced) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    await page.goto(scenario.url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS });
+    const mark = await page.waitForFunction(() => window.__lvStartup, undefined, {
+      polling: 50,
+      timeout: LOAD_TIMEOUT_MS,
+    });
+    const result: LoadResult = { mark: (await mark.jsonValue()) as StartupMark, heldCalls };
+    if (traced) result.trace = (await browser.stopTracing()).toString('utf8');
+    return result;
+  } catch (error) {
+    const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    throw new Error(`${scenario.label}: ${scenario.target.selector} never showed (${reason})`);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Signs the demo pupil in once; gives the device's storage and a task title the TODAY tab shows. */
+async function signedInDevice(
+  browser: Browser,
+  cloud: RunningCloud,
+): Promise<{ storageState: BrowserContextOptions['storageState']; taskTitle: string }> {
+  const context = await browser.newContext(CONTEXT);
+  try {
+    const page = await context.newPage();
+    await page.goto(cloud.url);
+    await page.getByLabel('学生账号').fill(DEMO_STUDENT.username);
+    await page.getByLabel('登录密码').fill(DEMO_STUDENT.password);
+    await page.getByRole('button', { name: '登录学生端' }).click();
+    const title = page.locator('.task-card .task-title').first();
+    await title.waitFor({ timeout: LOAD_TIMEOUT_MS });
+    const taskTitle = (await title.textContent())?.trim() ?? '';
+    if (taskTitle === '') throw new Error('the seeded TODAY tab shows a task without a title');
+    // The snapshots are written once the answers are in; wait for them before copying the storage.
+    await page.waitForFunction(
+      () => Object.keys(localStorage).filter((key) => key.includes('__snap__')).length >= 2,
+      undefined,
+      { timeout: LOAD_TIMEOUT_MS },
+    );
+    return { storageState: await context.storageState(), taskTitle };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Reads how much the throttling really slows a fixed piece of script on a loaded page. */
+async function measuredSlowdown(browser: Browser, url: string): Promise<number> {
+  const context = await newContext(browser, { holdService: false });
+  try {
+    const page = await slowedPage(context);
+    await page.goto(url);
+    const spin = () =>
+      page.evaluate(() => {
+        const started = performance.now();
+        let sum = 0;
+        for (let i = 0; i < 3_000_000; i++) sum = (sum + i * i) % 1_000_003;
+        return { elapsed: performance.now() - started, sum };
+      });
+    const slowed = median([(await spin()).elapsed, (await spin()).elapsed, (await spin()).elapsed]);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const full = median([(await spin()).elapsed, (await spin()).elapsed, (await spin()).elapsed]);
+    return slowed / full;
+  } finally {
+    await context.close();
+  }
+}
+
+// ---- where the time goes ------------------------------------------------------------------------
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/**
+ * Main-thread time of one traced load by kind of work, from navigation start until `untilMs`. Each
+ * event keeps only its own time: the time of the named events inside it goes to their kinds.
+ */
+function workOnMainThread(traceJson: string, untilMs: number): { busy: number; kinds: Map<string, number> } {
+  const parsed = JSON.parse(traceJson) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  const threadOf = (event: TraceEvent) => `${event.pid}:${event.tid}`;
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map(threadOf),
+  );
+  // The renderer that loaded the page is the one whose main thread ran the HTML parser.
+  const firstParse = events
+    .filter((e) => e.name === 'ParseHTML' && mains.has(threadOf(e)))
+    .sort((a, b) => a.ts - b.ts)[0];
+  if (!firstParse) return { busy: 0, kinds: new Map() };
+  const thread = threadOf(firstParse);
+  const navigations = events
+    .filter((e) => e.name === 'navigationStart' && threadOf(e) === thread && e.ts <= firstParse.ts)
+    .sort((a, b) => a.ts - b.ts);
+  const start = navigations.at(-1)?.ts ?? firstParse.ts;
+  const end = start + untilMs * 1000;
+  const timed = events
+    .filter((e) => e.ph === 'X' && threadOf(e) === thread && e.ts >= start && e.ts < end)
+    .filter((e) => e.name === 'RunTask' || WORK_KINDS[e.name] !== undefined)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const kinds = new Map<string, number>();
+  const add = (kind: string, us: number) => kinds.set(kind, (kinds.get(kind) ?? 0) + us / 1000);
+  const open: { end: number; kind: string }[] = [];
+  let busy = 0;
+  for (const event of timed) {
+    const dur = Math.min(event.dur ?? 0, end - event.ts);
+    while (open.length > 0 && open.at(-1)!.end <= event.ts) open.pop();
+    const kind = WORK_KINDS[event.name] ?? 'other';
+    const parent = open.at(-1);
+    if (parent) add(parent.kind, -dur);
+    else busy += dur / 1000;
+    add(kind, dur);
+    open.push({ end: event.ts + dur, kind });
+  }
+  return { busy, kinds };
+}
+
+// ---- the run ------------------------------------------------------------------------------------
+
+function report(scenario: Scenario, baseline: number): void {
+  const visible = scenario.marks.map((mark) => mark.visible);
+  const value = median(visible);
+  const ratio = baseline > 0 ? `  ${(value / baseline).toFixed(2)}x baseline` : '';
+  const of = (pick: (mark: StartupMark) => number) => median(scenario.marks.map(pick));
+  // Zero: the parser was still going when the element was drawn (a page without scripts).
+  const scripts = of((m) => m.scriptsRun);
+  console.log(
+    `${scenario.label.padEnd(44)} median ${ms(value)}  p90 ${ms(percentile(visible, 0.9))}${ratio}`,
+  );
+  console.log(
+    `${''.padEnd(44)}   html in ${ms(of((m) => m.htmlArrived))}, ` +
+      `${scripts > 0 ? `DOMContentLoaded ${ms(scripts)}, ` : ''}element in DOM ${ms(of((m) => m.inserted))}` +
+      (scenario.holdService ? `, ${median(scenario.heldCalls)} service calls held back` : ''),
+  );
+}
+
+function reportProfile(label: string, load: LoadResult): void {
+  const work = workOnMainThread(load.trace ?? '', load.mark.visible);
+  const kinds = [...work.kinds.entries()]
+    .filter(([, time]) => time >= 0.5)
+    .sort((a, b) => b[1] - a[1])
+    .map(([kind, time]) => `${kind} ${time.toFixed(0)}`)
+    .join(', ');
+  console.log(
+    `profile ${label}: main thread busy ${work.busy.toFixed(0)} of ${load.mark.visible.toFixed(0)} ms (${kinds || 'no trace events'})`,
+  );
+}
+
+function scenario(label: string, url: string, target: Target, extra: Partial<Scenario> = {}): Scenario {
+  return { label, url, target, holdService: false, marks: [], heldCalls: [], ...extra };
+}
+
+async function main(): Promise<void> {
+  const profile = process.argv.includes('--profile');
+  process.env.CHROMIUM_PATH = ensureChromium();
+  const appDir = mkdtempSync(join(tmpdir(), 'lv-bench-startup-'));
+  let cloud: RunningCloud | null = null;
+  let browser: Browser | null = null;
+  try {
+    buildApp(appDir);
+    const size = bundleSize(appDir);
+    writeFileSync(join(appDir, BASELINE_FILE), baselinePage(size.rawBytes));
+    [cloud, browser] = await Promise.all([
+      startCloud({ env: { CLOUD_STATIC_DIR: appDir } }),
+      launchBrowser(),
+    ]);
+    const device = await signedInDevice(browser, cloud);
+    const taskList: Target = { selector: '.task-card .task-title', text: device.taskTitle };
+    const signInForm: Target = { selector: 'form.auth-form input[autocomplete="username"]', text: null };
+    const baseline = scenario('baseline static page, first element', `${cloud.url}/${BASELINE_FILE}`, {
+      selector: '#baseline-first',
+      text: null,
+    });
+    const cold = scenario('(a) cold start, sign-in form', cloud.url, signInForm);
+    const warm = scenario('(b) warm start, task list, cloud answers', cloud.url, taskList, {
+      storageState: device.storageState,
+    });
+    const held = scenario('(b) warm start, task list, cloud held back', cloud.url, taskList, {
+      storageState: device.storageState,
+      holdService: true,
+    });
+    const scenarios = [baseline, cold, warm, held];
+
+    const slowdown = await measuredSlowdown(browser, baseline.url);
+    // One discarded round first, so no kind pays alone for the cloud's and Chromium's first runs;
+    // then the kinds take turns, so a slow moment of the machine falls on all of them alike.
+    for (const each of scenarios) await measureLoad(browser, each);
+    for (let load = 0; load < LOADS; load++) {
+      for (const each of scenarios) {
+        const result = await measureLoad(browser, each);
+        each.marks.push(result.mark);
+        each.heldCalls.push(result.heldCalls);
+      }
+    }
+    if (held.heldCalls.some((count) => count === 0)) {
+      throw new Error('a warm start with the cloud held back made no service call: nothing was held back');
+    }
+
+    const visible = (each: Scenario) => median(each.marks.map((mark) => mark.visible));
+    const base = visible(baseline);
+    const coldMs = visible(cold);
+    const warmMs = visible(warm);
+    const heldMs = visible(held);
+    console.log(
+      `${LOADS} fresh page loads of each after a warm-up; viewport 390x844, CPU slowed ${CPU_SLOWDOWN}x ` +
+        `(measured ${slowdown.toFixed(1)}x on a fixed loop)`,
+    );
+    console.log(
+      'times: from navigation start to the end of the first frame that lays the element out, read in the page',
+    );
+    console.log(
+      `bundle: JS ${size.jsGzip} B gzip, CSS ${size.cssGzip} B gzip; HTML, JS and CSS ${size.rawBytes} B ` +
+        'as served (the baseline page is as large)',
+    );
+    for (const each of scenarios) report(each, each === baseline ? 0 : base);
+    console.log(`ratio (a) cold / baseline:                   ${(coldMs / base).toFixed(2)}`);
+    console.log(`ratio (b) warm, cloud answers / baseline:    ${(warmMs / base).toFixed(2)}`);
+    console.log(`ratio (b) warm, cloud held back / baseline:  ${(heldMs / base).toFixed(2)}`);
+    console.log(
+      `target: warm start with the cloud held back under ${HELD_TARGET_MS} ms (${heldMs.toFixed(0)} ms): ` +
+        verdict(heldMs < HELD_TARGET_MS),
+    );
+    console.log(
+      `target: held back no more than ${Math.round((HELD_OVER_REACHABLE - 1) * 100)} % slower than with the ` +
+        `cloud answering (${(heldMs / warmMs).toFixed(2)}x): ${verdict(heldMs <= warmMs * HELD_OVER_REACHABLE)}`,
+    );
+
+    if (profile) {
+      // Traced loads are slower than untraced ones; they show the shares, not the figures above.
+      reportProfile('(a) cold start', await measureLoad(browser, cold, true));
+      reportProfile('(b) warm start, cloud held back', await measureLoad(browser, held, true));
+    }
+  } finally {
+    await browser?.close();
+    await cloud?.stop();
+    rmSync(appDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});
