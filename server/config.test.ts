@@ -25,8 +25,12 @@ describe('settings', () => {
       productId: 'lorvane',
       appIds: { student: 'lorvane-student', teacher: 'lorvane-teacher' },
       refreshTokenTtlSeconds: 30 * 86400,
-      releasePublishers: ['demo_teacher'],
+      releasePublishers: [],
     });
+    // A demo cloud seeds its demo teacher and lets that account publish releases.
+    expect(loadConfig({ CLOUD_DATA_DIR: dataDir, CLOUD_SEED: 'on' }).releasePublishers).toEqual([
+      'demo_teacher',
+    ]);
     const given = loadConfig({
       CLOUD_DATA_DIR: dataDir,
       CLOUD_HOST: '0.0.0.0',

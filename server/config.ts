@@ -89,7 +89,13 @@ export function loadConfig(env: Environment = process.env): CloudConfig {
       teacher: text(env, 'CLOUD_APP_ID_TEACHER', 'lorvane-teacher'),
     },
     publicBaseUrl: text(env, 'CLOUD_PUBLIC_BASE_URL', '').replace(/\/+$/, ''),
-    releasePublishers: text(env, 'CLOUD_RELEASE_PUBLISHERS', demoAccounts(env).teacher.username)
+    // A release reaches every installed app, so by default nobody may publish one; a demo cloud lets
+    // its own demo teacher do it, an account it creates itself rather than a name anyone may claim.
+    releasePublishers: text(
+      env,
+      'CLOUD_RELEASE_PUBLISHERS',
+      flag(env, 'CLOUD_SEED', false) ? demoAccounts(env).teacher.username : '',
+    )
       .split(',')
       .map((name) => name.trim())
       .filter((name) => name !== ''),

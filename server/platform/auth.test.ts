@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestCloud, TEST_PASSWORD, type TestCloud } from '../testing.ts';
+import { SIGN_OUT_GRACE_MS } from './sessions.ts';
 
 let cloud: TestCloud;
 beforeEach(async () => {
@@ -100,9 +101,15 @@ describe('sign-in and token refresh', () => {
     expect(devices).toHaveLength(1);
   });
 
-  it('refuses sign-out with a token that is not one', async () => {
-    const answer = await cloud.call('POST', '/v1/auth/logout', { token: 'made-up' });
-    expect(answer.status).toBe(401);
+  it('refuses sign-out with a token that is not one, or that ran out long ago, and keeps that sign-in', async () => {
+    expect((await cloud.call('POST', '/v1/auth/logout', { token: 'made-up' })).status).toBe(401);
+
+    const student = await cloud.registerStudent();
+    cloud.clock.advance(cloud.config.accessTokenTtlSeconds * 1000 + SIGN_OUT_GRACE_MS);
+    expect((await cloud.call('POST', '/v1/auth/logout', { token: student.token })).status).toBe(401);
+    expect(
+      (await cloud.call('POST', '/v1/auth/refresh', { body: { refreshToken: student.refreshToken } })).status,
+    ).toBe(200);
   });
 
   it('gives one message for an unknown account and a wrong password', async () => {

@@ -24,6 +24,7 @@ import {
   listSessions,
   removeOwnSession,
   rotateSession,
+  SIGN_OUT_GRACE_MS,
   signedOut,
   startSession,
 } from './sessions.ts';
@@ -191,7 +192,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: CloudContext, thro
   );
 
   app.post('/v1/auth/logout', async (request) => {
-    const user = authenticate(db, request.headers.authorization, clock.now(), { allowExpired: true });
+    const user = authenticate(db, request.headers.authorization, clock.now(), {
+      expiredGraceMs: SIGN_OUT_GRACE_MS,
+    });
     endSession(db, user.sessionId, clock.now());
     return ok(null);
   });

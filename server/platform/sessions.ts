@@ -141,15 +141,19 @@ const tokenLookup = preparedOnce((db) =>
   ),
 );
 
+/** How long after its expiry an access token may still end its own sign-in. */
+export const SIGN_OUT_GRACE_MS = 10 * 60_000;
+
 /**
- * The signed-in user of a bearer token, or a 401. `allowExpired` is for sign-out only: a device
- * signing out with a token that has just run out still ends its sign-in instead of leaving it live.
+ * The signed-in user of a bearer token, or a 401. `expiredGraceMs` is for sign-out only: a device
+ * signing out with a token that has just run out still ends its sign-in instead of leaving it live,
+ * while an old token found somewhere cannot end a sign-in that has long since moved on.
  */
 export function authenticate(
   db: Database.Database,
   authorization: string | undefined,
   now: number,
-  options: { allowExpired?: boolean } = {},
+  options: { expiredGraceMs?: number } = {},
 ): AuthedUser {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
   if (!match) throw signedOut();
@@ -157,8 +161,10 @@ export function authenticate(
     | Pick<SessionRow, 'id' | 'user_id' | 'access_expires_at' | 'last_active_at' | 'ended_at' | 'role'>
     | undefined;
   if (!session || session.ended_at !== null) throw signedOut();
-  if (session.access_expires_at <= now && !options.allowExpired) throw signedOut();
-  if (now - session.last_active_at >= ACTIVITY_STEP_MS) {
+  const expired = session.access_expires_at <= now;
+  if (expired && now >= session.access_expires_at + (options.expiredGraceMs ?? 0)) throw signedOut();
+  // An expired token is no sign of a live device.
+  if (!expired && now - session.last_active_at >= ACTIVITY_STEP_MS) {
     db.prepare('UPDATE auth_sessions SET last_active_at = ? WHERE id = ?').run(now, session.id);
   }
   return { userId: session.user_id, sessionId: session.id, role: session.role };

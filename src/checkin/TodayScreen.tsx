@@ -53,7 +53,8 @@ export interface TodayScreenProps {
   historyRejectedDates?: RejectedDay[];
   historyIncompleteDates?: DaySummary[];
   publishSettings: PublishSettings | null | undefined;
-  wallet: WalletSummary;
+  /** Null only when the cloud's answer held no readable piggy bank: its card is left out. */
+  wallet: WalletSummary | null;
   streakRules: StreakRule[];
   unreadCount: number;
   onSelectDate: (day: string) => unknown;
@@ -149,7 +150,7 @@ export function TodayScreen({
   const items = checkinItems(checkin);
   const rejected = rejectedItems(checkin);
   const drafts = draftCount(checkin);
-  const streak = Math.max(0, Math.floor(numberOf(wallet.currentStreak)));
+  const streak = Math.max(0, Math.floor(numberOf(wallet?.currentStreak)));
   const reward = nextStreakReward(streakRules, streak);
   const openTask = openTaskId === null ? undefined : items.find((item) => item.id === openTaskId);
 
@@ -335,7 +336,7 @@ export function TodayScreen({
 
       <div class="today-columns">
         <div class="today-col today-col--side">
-          {pastMode ? null : (
+          {pastMode || !wallet ? null : (
             <div class="today-enter">
               <PiggyBankCard wallet={wallet} />
             </div>

@@ -146,7 +146,9 @@ interface TabSlotProps {
 function TabSlot({ tab, controller, state, onSelectTab, onOpenNotifications }: TabSlotProps) {
   if (tab === 'TODAY') {
     const checkin = displayedCheckin(state);
-    if (!state.todayCheckin || !state.wallet || !checkin) {
+    // The day and the piggy bank come in one answer; an answer that held no readable piggy bank
+    // still shows the day's tasks (without the piggy-bank card), never a placeholder for good.
+    if (!state.todayCheckin || !checkin) {
       return <LoadingSkeleton label="正在同步今日打卡任务" />;
     }
     return (

@@ -254,17 +254,17 @@ describe('dashboard answers with faulty members', () => {
     check(controller.getState());
   });
 
-  // The TODAY tab waits for both the day and the piggy bank; a cloud that never sends a readable
-  // wallet must not keep the tasks hidden for good.
+  // A cloud that never sends a readable wallet must not keep the tasks hidden for good, nor may
+  // the app make up figures for it: the day is known, the piggy bank stays unknown.
   it.each([[null], ['x'], [[]]])(
-    'a first dashboard whose wallet is %j still shows the day, with an empty piggy bank',
+    'a first dashboard whose wallet is %j still gives the day, and no made-up piggy bank',
     async (wallet) => {
       startController();
       await client.answer(ME, makeSession());
       await client.answer(TODAY, { ...makeDashboard(), wallet });
       const state = controller.getState();
       expect(state.todayCheckin?.id).toBe(1);
-      expect(state.wallet).toMatchObject({ pendingBalance: 0, totalEarned: 0, goals: [] });
+      expect(state.wallet).toBeNull();
     },
   );
 
@@ -308,7 +308,7 @@ describe('the TODAY tab drawn from a faulty dashboard', () => {
     });
     const state = controller.getState();
     const checkin = displayedCheckin(state);
-    if (!checkin || !state.wallet) throw new Error('the TODAY tab would wait on its placeholder');
+    if (!checkin) throw new Error('the TODAY tab would wait on its placeholder');
     render(
       <TodayScreen
         user={state.user}
@@ -337,11 +337,12 @@ describe('the TODAY tab drawn from a faulty dashboard', () => {
       '待上传',
       '--:--:--',
       '暂无待补交作业',
-      '¥ 0.00',
     ]) {
       expect(page).toContain(text);
     }
     expect(page).not.toMatch(/\[object |NaN|undefined|null/);
+    // No readable piggy bank came, so none is shown rather than a balance of nothing.
+    expect(page).not.toContain('¥');
   });
 });
 

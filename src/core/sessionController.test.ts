@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TodayDashboard } from '../checkin/records';
-import { makeCheckin, makeDashboard, makeWallet } from '../checkin/testRecords';
+import {
+  makeCheckin,
+  makeDashboard,
+  makeDaySummary,
+  makeStreakRule,
+  makeWallet,
+} from '../checkin/testRecords';
 import {
   type ControllerClient,
   dateLoading,
@@ -277,17 +283,41 @@ describe('background poll', () => {
       'access-token',
       () => client.fail(ME, new StatusError('登录已过期，请重新登录', 401)),
     ],
-  ])('returns to sign-in when a tick meets 401 and %s', async (_, token, answerSession) => {
-    await activeController();
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await vi.advanceTimersByTimeAsync(8000);
-    client.token = token;
-    await client.fail(TODAY, new StatusError('登录已过期，请重新登录', 401));
-    await answerSession();
-    expect(controller.getState()).toMatchObject({ user: null, todayCheckin: null, wallet: null });
-    expect(readSnapshot('student', 'session')).toBeNull();
-    expect(client.paths()).toEqual(token ? [TODAY, ME] : [TODAY]);
-  });
+  ])(
+    'returns to sign-in when a tick meets 401 and %s, forgetting the pupil',
+    async (_, token, answerSession) => {
+      await activeController(
+        makeDashboard({
+          historyIncompleteDates: [makeDaySummary({ date: '2024-03-01' })],
+          streakRules: [makeStreakRule()],
+          unreadNotifications: 3,
+        }),
+      );
+      const viewing = controller.selectDate('2024-03-01');
+      await client.answer(dayPath('2024-03-01'), dayDashboard('2024-03-01'));
+      await viewing;
+      client.calls = [];
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      await vi.advanceTimersByTimeAsync(8000);
+      client.token = token;
+      await client.fail(TODAY, new StatusError('登录已过期，请重新登录', 401));
+      await answerSession();
+      // Whoever signs in next on this device sees none of it, not even for a moment.
+      expect(controller.getState()).toMatchObject({
+        user: null,
+        workspaceStatus: 'NONE',
+        todayCheckin: null,
+        wallet: null,
+        requestedDate: '',
+        selectedCheckin: null,
+        historyIncompleteDates: [],
+        streakRules: [],
+        unreadCount: 0,
+      });
+      expect(readSnapshot('student', 'session')).toBeNull();
+      expect(client.paths()).toEqual(token ? [TODAY, ME] : [TODAY]);
+    },
+  );
 
   it('runs the session load while the workspace is not ACTIVE', async () => {
     startController();

@@ -133,15 +133,6 @@ function dayOf(value: unknown): string {
   return typeof value === 'string' && DAY_FORM.test(value) ? value : '';
 }
 
-/** Used for a dashboard that holds a check-in but no readable piggy bank: nothing known, nothing saved. */
-const EMPTY_WALLET: WalletSummary = {
-  pendingBalance: 0,
-  totalEarned: 0,
-  totalDeducted: 0,
-  totalSettled: 0,
-  goals: [],
-};
-
 function workspaceStatusOf(value: unknown): WorkspaceStatus {
   return value === 'ACTIVE' || value === 'PENDING' ? value : 'NONE';
 }
@@ -211,9 +202,8 @@ function dashboardFields(dashboard: TodayDashboard, current: ControllerState) {
     publishSettings: isObject(dashboard.publishSettings)
       ? dashboard.publishSettings
       : current.publishSettings,
-    // A dashboard without a wallet must not blank the piggy bank that is already known, nor keep
-    // the day's tasks hidden behind a placeholder when none was ever known.
-    wallet: walletOf(dashboard) ?? current.wallet ?? (todayCheckin ? EMPTY_WALLET : null),
+    // A dashboard without a wallet must not blank the piggy bank that is already known.
+    wallet: walletOf(dashboard) ?? current.wallet,
     streakRules: listOf(dashboard.streakRules),
     unreadCount:
       typeof dashboard.unreadNotifications === 'number' && Number.isFinite(dashboard.unreadNotifications)
@@ -250,6 +240,27 @@ export function initialState(hasToken: boolean): ControllerState {
   const withSession = session ? { ...base, ...sessionFields(session) } : base;
   return dashboard ? { ...withSession, ...dashboardFields(dashboard, withSession) } : withSession;
 }
+
+/**
+ * What a pupil's session leaves in memory, back to how it was before anyone signed in. Whoever signs
+ * in next on this device must never see the last pupil's days, counts or money.
+ */
+const SIGNED_OUT: Partial<ControllerState> = {
+  user: null,
+  workspace: null,
+  workspaceStatus: 'NONE',
+  pendingWorkspaceName: null,
+  todayCheckin: null,
+  historyRejectedDates: [],
+  historyIncompleteDates: [],
+  publishSettings: DEFAULT_PUBLISH_SETTINGS,
+  wallet: null,
+  streakRules: [],
+  unreadCount: 0,
+  requestedDate: '',
+  selectedCheckin: null,
+  selectedLoading: false,
+};
 
 // ---- the store --------------------------------------------------------------------------------
 
@@ -322,8 +333,9 @@ export class StudentController {
     if (!this.client.getToken()) {
       purgeSnapshots(SNAPSHOT_APP);
       // The same signed-out state as after a sign-out: tokens lost mid-run must not leave this
-      // student's day and piggy bank in memory for whoever signs in next.
-      this.setState({ user: null, workspace: null, todayCheckin: null, wallet: null, booting: false });
+      // student's days and piggy bank in memory for whoever signs in next.
+      this.forgetSession();
+      this.setState({ booting: false });
       return;
     }
     const epoch = this.sessionEpoch;
@@ -352,7 +364,8 @@ export class StudentController {
       if (statusOf(error) === 401 || !cachedSession()) {
         this.client.clearTokens();
         purgeSnapshots(SNAPSHOT_APP);
-        this.setState({ user: null, workspace: null, todayCheckin: null, wallet: null, booting: false });
+        this.forgetSession();
+        this.setState({ booting: false });
       } else {
         this.setState({ booting: false });
       }
@@ -374,7 +387,7 @@ export class StudentController {
       const todayCheckin = this.state.todayCheckin ?? checkinOf(dashboard);
       this.setState({
         todayCheckin,
-        wallet: this.state.wallet ?? walletOf(dashboard) ?? (todayCheckin ? EMPTY_WALLET : null),
+        wallet: this.state.wallet ?? walletOf(dashboard),
       });
     }
   };
@@ -445,6 +458,13 @@ export class StudentController {
     this.setState({ unreadCount: Number.isFinite(count) && count > 0 ? Math.trunc(count) : 0 });
   };
 
+  /** Drops every load in flight and everything the session put in memory. */
+  private forgetSession(): void {
+    this.selectionSeq += 1;
+    this.sessionEpoch += 1;
+    this.setState(SIGNED_OUT);
+  }
+
   logout = async (): Promise<void> => {
     this.selectionSeq += 1;
     this.sessionEpoch += 1;
@@ -455,9 +475,8 @@ export class StudentController {
       // Signing out on this device never depends on the service.
     }
     // A poll tick may have started while the sign-out call was out.
-    this.sessionEpoch += 1;
     purgeSnapshots(SNAPSHOT_APP);
-    this.setState({ user: null, workspace: null, todayCheckin: null, wallet: null });
+    this.forgetSession();
     this.showToast('已从云端安全退出登录');
   };
 
