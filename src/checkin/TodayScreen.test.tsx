@@ -11,27 +11,19 @@ vi.mock('../core/cloud', () => ({ cloud: fakeCloud }));
 import { ApiError } from '../core/cloudClient';
 import { installFakeHistory } from '../ui/testHistory';
 import { TodayScreen, type TodayScreenProps } from './TodayScreen';
-import { makeCheckin, makeDaySummary, makeItem, makeStreakRule, makeWallet } from './testRecords';
+import {
+  makeCheckin,
+  makeDaySummary,
+  makeItem,
+  makeStreakRule,
+  makeTodayScreenProps,
+  makeWallet,
+} from './testRecords';
 
 const TODAY = '2024-03-05';
 
 function renderScreen(overrides: Partial<TodayScreenProps> = {}) {
-  const props: TodayScreenProps = {
-    user: { nickname: '小明' },
-    checkin: makeCheckin({ checkinDate: TODAY, deadlineAt: '2999-01-01T12:00:00Z' }),
-    todayDate: TODAY,
-    selectedDate: TODAY,
-    publishSettings: { autoPublishEnabled: true, autoPublishTime: '00:00' },
-    wallet: makeWallet(),
-    streakRules: [],
-    unreadCount: 0,
-    onSelectDate: vi.fn(),
-    onRefresh: vi.fn(async () => undefined),
-    onOpenNotifications: vi.fn(),
-    onCelebrate: vi.fn(),
-    showToast: vi.fn(),
-    ...overrides,
-  };
+  const props = makeTodayScreenProps(overrides);
   const view = render(<TodayScreen {...props} />);
   return { props, view, user: userEvent.setup() };
 }

@@ -17,7 +17,14 @@ import { MakeupEntry } from './MakeupEntry';
 import type { Checkin, CheckinItem, DaySummary, WalletSummary } from './records';
 import { TaskSheet, type TaskSheetProps } from './TaskSheet';
 import { TodayScreen, type TodayScreenProps } from './TodayScreen';
-import { makeCheckin, makeDaySummary, makeItem, makeSubmission, makeWallet } from './testRecords';
+import {
+  makeCheckin,
+  makeDaySummary,
+  makeItem,
+  makeSubmission,
+  makeTodayScreenProps,
+  makeWallet,
+} from './testRecords';
 
 const TODAY = '2024-03-05';
 
@@ -44,22 +51,7 @@ afterEach(async () => {
 });
 
 function renderToday(overrides: Partial<TodayScreenProps> = {}) {
-  const props: TodayScreenProps = {
-    user: { nickname: '小明' },
-    checkin: makeCheckin({ checkinDate: TODAY, deadlineAt: '2999-01-01T12:00:00Z' }),
-    todayDate: TODAY,
-    selectedDate: TODAY,
-    publishSettings: { autoPublishEnabled: true, autoPublishTime: '00:00' },
-    wallet: makeWallet(),
-    streakRules: [],
-    unreadCount: 0,
-    onSelectDate: vi.fn(),
-    onRefresh: vi.fn(async () => undefined),
-    onOpenNotifications: vi.fn(),
-    onCelebrate: vi.fn(),
-    showToast: vi.fn(),
-    ...overrides,
-  };
+  const props = makeTodayScreenProps(overrides);
   render(<TodayScreen {...props} />);
   return props;
 }

@@ -1,5 +1,6 @@
 // Small builders of check-in records for tests: sensible defaults, override what the case is about.
 
+import { vi } from 'vitest';
 import type {
   Checkin,
   CheckinItem,
@@ -9,6 +10,7 @@ import type {
   TodayDashboard,
   WalletSummary,
 } from './records';
+import type { TodayScreenProps } from './TodayScreen';
 
 export function makeSubmission(overrides: Partial<Submission> = {}): Submission {
   return {
@@ -97,6 +99,26 @@ export function makeDashboard(overrides: Partial<TodayDashboard> = {}): TodayDas
     wallet: makeWallet(),
     streakRules: [],
     unreadNotifications: 0,
+    ...overrides,
+  };
+}
+
+/** The TODAY tab's inputs on 2024-03-05 with a deadline far ahead, every operation a spy. */
+export function makeTodayScreenProps(overrides: Partial<TodayScreenProps> = {}): TodayScreenProps {
+  return {
+    user: { nickname: '小明' },
+    checkin: makeCheckin({ checkinDate: '2024-03-05', deadlineAt: '2999-01-01T12:00:00Z' }),
+    todayDate: '2024-03-05',
+    selectedDate: '2024-03-05',
+    publishSettings: { autoPublishEnabled: true, autoPublishTime: '00:00' },
+    wallet: makeWallet(),
+    streakRules: [],
+    unreadCount: 0,
+    onSelectDate: vi.fn(),
+    onRefresh: vi.fn(async () => undefined),
+    onOpenNotifications: vi.fn(),
+    onCelebrate: vi.fn(),
+    showToast: vi.fn(),
     ...overrides,
   };
 }

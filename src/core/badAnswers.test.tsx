@@ -10,7 +10,6 @@ import { installFakeHistory } from '../ui/testHistory';
 import { type NotificationRecord, notificationRoute, readNotifications } from './frameRules';
 import { NotificationsPanel } from './NotificationsPanel';
 import {
-  type ControllerClient,
   dateLoading,
   displayedCheckin,
   effectiveToday,
@@ -19,58 +18,11 @@ import {
   selectedDate,
 } from './sessionController';
 import { readSnapshot, snapshotKey, writeSnapshot } from './snapshots';
+import { FakeClient } from './testClient';
 
 const ME = '/v1/auth/me';
 const TODAY = '/v1/student/dashboard/today';
 const dayPath = (date: string) => `${TODAY}?date=${date}`;
-
-interface PendingCall {
-  path: string;
-  resolve: (data: unknown) => void;
-  reject: (error: unknown) => void;
-  settled: boolean;
-}
-
-/** A client whose calls stay pending until the test answers them. */
-class FakeClient implements ControllerClient {
-  token: string | null = 'access-token';
-  calls: PendingCall[] = [];
-  request = vi.fn(
-    (path: string) =>
-      new Promise<unknown>((resolve, reject) => {
-        this.calls.push({ path, resolve, reject, settled: false });
-      }),
-  );
-  getToken = () => this.token;
-  clearTokens = vi.fn(() => {
-    this.token = null;
-  });
-  logoutCloud = vi.fn(async () => undefined);
-  uploading = () => false;
-
-  private next(path: string): PendingCall {
-    const call = this.calls.find((candidate) => candidate.path === path && !candidate.settled);
-    if (!call) throw new Error(`no pending call to ${path}`);
-    call.settled = true;
-    return call;
-  }
-
-  pending(path: string): boolean {
-    return this.calls.some((call) => call.path === path && !call.settled);
-  }
-
-  async answer(path: string, data: unknown): Promise<void> {
-    this.next(path).resolve(data);
-    await flush();
-  }
-
-  async fail(path: string, error: unknown): Promise<void> {
-    this.next(path).reject(error);
-    await flush();
-  }
-}
-
-const flush = () => vi.advanceTimersByTimeAsync(0);
 
 /** Lets a fixture put any value where the record type expects another. */
 function bad<T>(value: unknown): T {

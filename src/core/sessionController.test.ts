@@ -8,7 +8,6 @@ import {
   makeWallet,
 } from '../checkin/testRecords';
 import {
-  type ControllerClient,
   dateLoading,
   displayedCheckin,
   type SessionRecord,
@@ -17,56 +16,7 @@ import {
   viewingOtherDate,
 } from './sessionController';
 import { readSnapshot, writeSnapshot } from './snapshots';
-
-interface PendingCall {
-  path: string;
-  options?: { method?: string; body?: unknown };
-  resolve: (data: unknown) => void;
-  reject: (error: unknown) => void;
-  settled: boolean;
-}
-
-/** A client whose calls stay pending until the test answers them. */
-class FakeClient implements ControllerClient {
-  token: string | null = 'access-token';
-  uploadingNow = false;
-  calls: PendingCall[] = [];
-
-  request = vi.fn((path: string, options?: { method?: string; body?: unknown }) => {
-    return new Promise<unknown>((resolve, reject) => {
-      this.calls.push({ path, options, resolve, reject, settled: false });
-    });
-  });
-  getToken = () => this.token;
-  clearTokens = vi.fn(() => {
-    this.token = null;
-  });
-  logoutCloud = vi.fn(async () => {
-    this.token = null;
-  });
-  uploading = () => this.uploadingNow;
-
-  paths(): string[] {
-    return this.calls.map((call) => call.path);
-  }
-
-  private next(path: string): PendingCall {
-    const call = this.calls.find((candidate) => candidate.path === path && !candidate.settled);
-    if (!call) throw new Error(`no pending call to ${path}`);
-    call.settled = true;
-    return call;
-  }
-
-  async answer(path: string, data: unknown): Promise<void> {
-    this.next(path).resolve(data);
-    await flush();
-  }
-
-  async fail(path: string, error: unknown): Promise<void> {
-    this.next(path).reject(error);
-    await flush();
-  }
-}
+import { FakeClient, flush } from './testClient';
 
 class StatusError extends Error {
   constructor(
@@ -94,8 +44,6 @@ function makeSession(workspaceStatus = 'ACTIVE', overrides: Partial<SessionRecor
 function dayDashboard(date: string, overrides: Partial<TodayDashboard> = {}): TodayDashboard {
   return makeDashboard({ serverToday: undefined, checkin: makeCheckin({ checkinDate: date }), ...overrides });
 }
-
-const flush = () => vi.advanceTimersByTimeAsync(0);
 
 function seed(name: string, data: unknown) {
   writeSnapshot('student', name, data);

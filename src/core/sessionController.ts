@@ -213,39 +213,11 @@ function dashboardFields(dashboard: TodayDashboard, current: ControllerState) {
 }
 
 /** The first state, drawn before any answer: whatever the snapshots of a signed-in device hold. */
-export function initialState(hasToken: boolean): ControllerState {
-  const session = hasToken ? asSession(readSnapshot(SNAPSHOT_APP, SESSION_SNAPSHOT)?.data) : null;
-  const dashboard = hasToken ? asDashboard(readSnapshot(SNAPSHOT_APP, TODAY_SNAPSHOT)?.data) : null;
-  const base: ControllerState = {
-    booting: hasToken && !session,
-    user: null,
-    workspace: null,
-    workspaceStatus: 'NONE',
-    pendingWorkspaceName: null,
-    themeMode: 'SYSTEM',
-    todayDate: '',
-    todayCheckin: null,
-    historyRejectedDates: [],
-    historyIncompleteDates: [],
-    publishSettings: DEFAULT_PUBLISH_SETTINGS,
-    wallet: null,
-    streakRules: [],
-    unreadCount: 0,
-    requestedDate: '',
-    selectedCheckin: null,
-    selectedLoading: false,
-    toast: null,
-    celebrationCount: 0,
-  };
-  const withSession = session ? { ...base, ...sessionFields(session) } : base;
-  return dashboard ? { ...withSession, ...dashboardFields(dashboard, withSession) } : withSession;
-}
-
 /**
  * What a pupil's session leaves in memory, back to how it was before anyone signed in. Whoever signs
  * in next on this device must never see the last pupil's days, counts or money.
  */
-const SIGNED_OUT: Partial<ControllerState> = {
+const SIGNED_OUT = {
   user: null,
   workspace: null,
   workspaceStatus: 'NONE',
@@ -260,7 +232,22 @@ const SIGNED_OUT: Partial<ControllerState> = {
   requestedDate: '',
   selectedCheckin: null,
   selectedLoading: false,
-};
+} satisfies Partial<ControllerState>;
+
+export function initialState(hasToken: boolean): ControllerState {
+  const session = hasToken ? asSession(readSnapshot(SNAPSHOT_APP, SESSION_SNAPSHOT)?.data) : null;
+  const dashboard = hasToken ? asDashboard(readSnapshot(SNAPSHOT_APP, TODAY_SNAPSHOT)?.data) : null;
+  const base: ControllerState = {
+    ...SIGNED_OUT,
+    booting: hasToken && !session,
+    themeMode: 'SYSTEM',
+    todayDate: '',
+    toast: null,
+    celebrationCount: 0,
+  };
+  const withSession = session ? { ...base, ...sessionFields(session) } : base;
+  return dashboard ? { ...withSession, ...dashboardFields(dashboard, withSession) } : withSession;
+}
 
 // ---- the store --------------------------------------------------------------------------------
 
