@@ -4,19 +4,12 @@
 
 import { render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TodayScreen } from '../checkin/TodayScreen';
 import { makeCheckin, makeDashboard, makeWallet } from '../checkin/testRecords';
 import { installFakeHistory } from '../ui/testHistory';
+import { AppFrame } from './AppFrame';
 import { type NotificationRecord, notificationRoute, readNotifications } from './frameRules';
 import { NotificationsPanel } from './NotificationsPanel';
-import {
-  dateLoading,
-  displayedCheckin,
-  effectiveToday,
-  type SessionRecord,
-  StudentController,
-  selectedDate,
-} from './sessionController';
+import { displayedCheckin, type SessionRecord, StudentController } from './sessionController';
 import { readSnapshot, snapshotKey, writeSnapshot } from './snapshots';
 import { FakeClient } from './testClient';
 
@@ -258,29 +251,9 @@ describe('the TODAY tab drawn from a faulty dashboard', () => {
       historyRejectedDates: 'x',
       unreadNotifications: null,
     });
-    const state = controller.getState();
-    const checkin = displayedCheckin(state);
-    if (!checkin) throw new Error('the TODAY tab would wait on its placeholder');
-    render(
-      <TodayScreen
-        user={state.user}
-        checkin={checkin}
-        todayDate={effectiveToday(state)}
-        selectedDate={selectedDate(state)}
-        loadingDate={dateLoading(state)}
-        historyRejectedDates={state.historyRejectedDates}
-        historyIncompleteDates={state.historyIncompleteDates}
-        publishSettings={state.publishSettings}
-        wallet={state.wallet}
-        streakRules={state.streakRules}
-        unreadCount={state.unreadCount}
-        onSelectDate={controller.selectDate}
-        onRefresh={controller.refresh}
-        onOpenNotifications={vi.fn()}
-        onCelebrate={controller.celebrate}
-        showToast={controller.showToast}
-      />,
-    );
+    // Drawn through the real frame, whose TODAY slot decides between the screen and its placeholder.
+    render(<AppFrame controller={controller} state={controller.getState()} client={client} />);
+    expect(screen.queryByText('正在同步今日打卡任务')).toBeNull();
     const page = document.body.textContent ?? '';
     for (const text of [
       '你好，小明',
