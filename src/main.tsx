@@ -4,7 +4,7 @@ import './ui/palette.css';
 import './ui/base.css';
 import './ui/controls.css';
 import { render } from 'preact';
-import { StudentApp } from './core/StudentApp';
+import { StudentApp } from './app/StudentApp';
 import { initDisplayScale } from './settings/displayScale';
 
 initDisplayScale();

@@ -2,8 +2,8 @@ import { Hourglass, LogOut, RefreshCw, ShieldCheck, Sparkles, Users, Wifi, WifiO
 import type { TargetedEvent } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { DEMO_PASSWORD, DEMO_USERNAME } from '../build';
-import { BrandMark } from '../core/BrandMark';
 import { cloud } from '../core/cloud';
+import { BrandMark } from '../ui/BrandMark';
 import { PasswordField } from './PasswordField';
 import './account.css';
 

@@ -1,7 +1,7 @@
 import { render } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
+import type { Checkin } from '../core/records';
 import { DayStateCard } from './DayStateCard';
-import type { Checkin } from './records';
 import { makeCheckin, makeItem } from './testRecords';
 
 function shown(overrides: Partial<Checkin>, { loading = false, label = '今日' } = {}): string {

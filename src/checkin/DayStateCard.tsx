@@ -1,6 +1,6 @@
 import { CircleCheck } from 'lucide-preact';
+import type { Checkin } from '../core/records';
 import { DeadlineCountdown } from './DeadlineCountdown';
-import type { Checkin } from './records';
 import { dayStateKind } from './todayRules';
 import { exemptReasonText, isAllHandedIn, numberOf } from './vocabulary';
 import './today.css';

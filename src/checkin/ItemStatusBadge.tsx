@@ -1,4 +1,4 @@
-import type { ItemStatus } from './records';
+import type { ItemStatus } from '../core/records';
 import { itemStatusBadge, type Tone } from './vocabulary';
 
 const TONE_STYLE: Record<Tone, { color: string; background: string }> = {

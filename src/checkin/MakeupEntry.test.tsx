@@ -1,9 +1,9 @@
 import { render, screen, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DaySummary } from '../core/records';
 import { installFakeHistory } from '../ui/testHistory';
 import { MakeupEntry } from './MakeupEntry';
-import type { DaySummary } from './records';
 import { makeDaySummary } from './testRecords';
 
 const TODAY = '2025-01-10';

@@ -1,8 +1,8 @@
 import { ChevronRight, History } from 'lucide-preact';
 import { useState } from 'preact/hooks';
+import type { DaySummary } from '../core/records';
 import { MakeupSheet } from './MakeupSheet';
 import { makeupEntryLine, makeupTotals, openDays } from './makeupRules';
-import type { DaySummary } from './records';
 import './today.css';
 
 export interface MakeupEntryProps {

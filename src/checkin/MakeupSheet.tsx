@@ -1,8 +1,8 @@
 import { CalendarDays, ChevronRight, CircleCheckBig } from 'lucide-preact';
 import { useId } from 'preact/hooks';
+import type { DaySummary } from '../core/records';
 import { SheetFrame, SheetHeader } from '../ui/SheetFrame';
 import { listedDays, type MakeupTotals, makeupMonths, makeupRowDetail } from './makeupRules';
-import type { DaySummary } from './records';
 import './today.css';
 
 export interface MakeupSheetProps {

@@ -1,8 +1,8 @@
 import { Target, Wallet } from 'lucide-preact';
+import type { WalletSummary } from '../core/records';
 import { CountUpNumber } from '../ui/CountUpNumber';
 import { formatMoney } from '../ui/format';
 import { ProgressBar } from '../ui/ProgressBar';
-import type { WalletSummary } from './records';
 import { goalPercent, goalShortfall, isGoalReached, shownGoal } from './todayRules';
 import { numberOf, textOf } from './vocabulary';
 import './today.css';

@@ -1,6 +1,6 @@
 import { Download, X } from 'lucide-preact';
+import type { MediaFile } from '../core/records';
 import { downloadFile } from '../media/downloadFile';
-import type { MediaFile } from './records';
 import {
   durationLine,
   type LightboxRequest,

@@ -1,5 +1,5 @@
+import type { CheckinItem } from '../core/records';
 import { ThumbnailStrip } from '../ui/ThumbnailStrip';
-import type { CheckinItem } from './records';
 import { type LightboxRequest, numberedLightbox, singleLightbox } from './taskSheetRules';
 import { referenceImagesOf } from './vocabulary';
 

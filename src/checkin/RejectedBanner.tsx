@@ -1,5 +1,5 @@
 import { CircleAlert } from 'lucide-preact';
-import type { CheckinItem } from './records';
+import type { CheckinItem } from '../core/records';
 import './today.css';
 
 export interface RejectedBannerProps {

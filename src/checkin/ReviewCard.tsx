@@ -1,6 +1,6 @@
 import { CircleCheck, Mic, TriangleAlert } from 'lucide-preact';
+import type { AnnotatedImage, CheckinItem, MediaFile, Submission } from '../core/records';
 import { ThumbnailStrip } from '../ui/ThumbnailStrip';
-import type { AnnotatedImage, CheckinItem, MediaFile, Submission } from './records';
 import {
   annotatedLightbox,
   hasText,

@@ -1,9 +1,9 @@
 import { Camera, Video } from 'lucide-preact';
 import type { TargetedMouseEvent } from 'preact';
 import { cloud } from '../core/cloud';
+import type { CheckinItem } from '../core/records';
 import type { LightboxImage } from '../ui/ImageLightbox';
 import { ItemStatusBadge } from './ItemStatusBadge';
-import type { CheckinItem } from './records';
 import { taskActionLabel } from './todayRules';
 import {
   isVideoMaterial,

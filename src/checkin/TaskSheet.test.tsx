@@ -1,9 +1,9 @@
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CheckinItem, MediaFile } from '../core/records';
 import { UploadCancelledError } from '../media/uploadTypes';
 import { installFakeHistory } from '../ui/testHistory';
-import type { CheckinItem, MediaFile } from './records';
 import { TaskSheet, type TaskSheetProps } from './TaskSheet';
 import { makeItem, makeSubmission } from './testRecords';
 

@@ -1,5 +1,5 @@
 import { TriangleAlert, X } from 'lucide-preact';
-import type { CheckinItem, Submission } from './records';
+import type { CheckinItem, Submission } from '../core/records';
 import {
   hasText,
   historyBadgeText,

@@ -1,14 +1,6 @@
 import { Bell, CalendarDays, ChevronLeft, ChevronRight, Flame, RefreshCw, Send } from 'lucide-preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { cloud } from '../core/cloud';
-import { EmptyState } from '../ui/EmptyState';
-import { ImageLightbox, type LightboxImage } from '../ui/ImageLightbox';
-import { LoadingSkeleton } from '../ui/LoadingSkeleton';
-import { DayStateCard } from './DayStateCard';
-import { mergeDaySummaries, nextStreakReward, shiftDate } from './dates';
-import { MakeupEntry } from './MakeupEntry';
-import { PiggyBankCard } from './PiggyBankCard';
-import { RejectedBanner } from './RejectedBanner';
 import type {
   Checkin,
   CheckinItem,
@@ -17,7 +9,15 @@ import type {
   RejectedDay,
   StreakRule,
   WalletSummary,
-} from './records';
+} from '../core/records';
+import { EmptyState } from '../ui/EmptyState';
+import { ImageLightbox, type LightboxImage } from '../ui/ImageLightbox';
+import { LoadingSkeleton } from '../ui/LoadingSkeleton';
+import { DayStateCard } from './DayStateCard';
+import { mergeDaySummaries, nextStreakReward, shiftDate } from './dates';
+import { MakeupEntry } from './MakeupEntry';
+import { PiggyBankCard } from './PiggyBankCard';
+import { RejectedBanner } from './RejectedBanner';
 import { StreakRewardCard } from './StreakRewardCard';
 import { useSelectDayAndScroll } from './selectDayAndScroll';
 import { TaskCard } from './TaskCard';

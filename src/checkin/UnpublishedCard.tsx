@@ -1,4 +1,4 @@
-import type { PublishSettings } from './records';
+import type { PublishSettings } from '../core/records';
 import { unpublishedHint } from './todayRules';
 import './today.css';
 

@@ -12,9 +12,9 @@ const fakeCloud = vi.hoisted(() => ({
 }));
 vi.mock('../core/cloud', () => ({ cloud: fakeCloud }));
 
+import type { Checkin, CheckinItem, DaySummary, WalletSummary } from '../core/records';
 import { installFakeHistory } from '../ui/testHistory';
 import { MakeupEntry } from './MakeupEntry';
-import type { Checkin, CheckinItem, DaySummary, WalletSummary } from './records';
 import { TaskSheet, type TaskSheetProps } from './TaskSheet';
 import { TodayScreen, type TodayScreenProps } from './TodayScreen';
 import {

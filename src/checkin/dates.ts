@@ -1,6 +1,6 @@
 // Day arithmetic, the countdown clock and the summaries the TODAY tab builds from the dashboard.
 
-import type { DaySummary, RejectedDay, StreakRule } from './records';
+import type { DaySummary, RejectedDay, StreakRule } from '../core/records';
 
 function pad2(value: number): string {
   return String(value).padStart(2, '0');

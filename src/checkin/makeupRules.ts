@@ -1,7 +1,7 @@
 // The make-up list is a filter over the day summaries: past days with something still to hand in
 // or to redo, in the order they came (newest first). A day's status is never consulted.
 
-import type { DaySummary } from './records';
+import type { DaySummary } from '../core/records';
 
 function count(value: unknown): number {
   const number = Number(value ?? 0);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MediaFile } from './records';
+import type { MediaFile } from '../core/records';
 import {
   annotatedLightbox,
   celebratesHandIn,

@@ -2,9 +2,9 @@
 // status, the hand-in wording, the limits on picked files, upload file names, progress lines, the
 // body sent with a draft or hand-in, and the image lists the lightbox opens with.
 
+import type { AnnotatedImage, CheckinItem, MediaFile, MediaFileEntry, Submission } from '../core/records';
 import { MEDIA_MAX_BYTES } from '../media/uploadTransport';
 import type { LightboxImage } from '../ui/lightboxState';
-import type { AnnotatedImage, CheckinItem, MediaFile, MediaFileEntry, Submission } from './records';
 import {
   isPendingReview,
   isVideoMaterial,

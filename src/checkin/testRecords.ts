@@ -9,7 +9,7 @@ import type {
   Submission,
   TodayDashboard,
   WalletSummary,
-} from './records';
+} from '../core/records';
 import type { TodayScreenProps } from './TodayScreen';
 
 export function makeSubmission(overrides: Partial<Submission> = {}): Submission {

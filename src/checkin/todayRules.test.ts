@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Checkin } from './records';
+import type { Checkin } from '../core/records';
 import { makeCheckin, makeItem, makeWallet } from './testRecords';
 import {
   anchorDay,

@@ -2,7 +2,7 @@
 // which area apply, and the wordings that change with the mode. Statuses are the cloud's; these
 // rules only choose what to show for them.
 
-import type { Checkin, CheckinItem, PublishSettings, SavingsGoal, WalletSummary } from './records';
+import type { Checkin, CheckinItem, PublishSettings, SavingsGoal, WalletSummary } from '../core/records';
 import {
   checkinItems,
   handedInCount,

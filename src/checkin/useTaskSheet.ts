@@ -6,10 +6,10 @@
 import type { TargetedEvent } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { cloud } from '../core/cloud';
+import type { CheckinItem, MediaFile, SubmitTaskResult } from '../core/records';
 import { UploadCancelledError, uploadImageBatch } from '../media/uploadTransport';
 import { probeVideoDuration } from '../media/videoProbe';
 import { stampTimeWatermark } from '../media/watermark';
-import type { CheckinItem, MediaFile, SubmitTaskResult } from './records';
 import {
   COUNTDOWN_START,
   COUNTDOWN_STEP_MS,

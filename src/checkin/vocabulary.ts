@@ -11,7 +11,7 @@ import type {
   ReferenceImage,
   Subject,
   Submission,
-} from './records';
+} from '../core/records';
 
 // ---- reading what arrived ----
 

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TodayDashboard } from '../checkin/records';
 import {
   makeCheckin,
   makeDashboard,
@@ -7,6 +6,7 @@ import {
   makeStreakRule,
   makeWallet,
 } from '../checkin/testRecords';
+import type { TodayDashboard } from './records';
 import {
   dateLoading,
   displayedCheckin,

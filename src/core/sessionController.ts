@@ -11,8 +11,8 @@ import type {
   StreakRule,
   TodayDashboard,
   WalletSummary,
-} from '../checkin/records';
-import { DEFAULT_PUBLISH_SETTINGS } from '../checkin/records';
+} from './records';
+import { DEFAULT_PUBLISH_SETTINGS } from './records';
 import { purgeSnapshots, readSnapshot, type Snapshot, snapshotChanged, writeSnapshot } from './snapshots';
 import { applyTheme, normalizeThemeMode, type ThemeMode } from './theme';
 

@@ -1,8 +1,8 @@
 import { render } from 'preact';
 import { afterEach, expect, it, vi } from 'vitest';
-import type { SessionRecord } from './sessionController';
-import { writeSnapshot } from './snapshots';
-import { applyTheme } from './theme';
+import type { SessionRecord } from '../core/sessionController';
+import { writeSnapshot } from '../core/snapshots';
+import { applyTheme } from '../core/theme';
 
 const fakeCloud = vi.hoisted(() => ({
   request: vi.fn(() => new Promise<unknown>(() => {})),
@@ -13,7 +13,7 @@ const fakeCloud = vi.hoisted(() => ({
   checkCloudHealth: vi.fn(async () => true),
   resolveUrl: vi.fn((url: unknown) => (typeof url === 'string' ? url : '')),
 }));
-vi.mock('./cloud', () => ({ cloud: fakeCloud }));
+vi.mock('../core/cloud', () => ({ cloud: fakeCloud }));
 
 import { StudentApp } from './StudentApp';
 

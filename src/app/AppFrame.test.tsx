@@ -13,12 +13,13 @@ const fakeCloud = vi.hoisted(() => ({
   resolveUrl: vi.fn((url: unknown) => (typeof url === 'string' ? url : '')),
   uploadMedia: vi.fn(() => new Promise<never>(() => {})),
 }));
-vi.mock('./cloud', () => ({ cloud: fakeCloud }));
+vi.mock('../core/cloud', () => ({ cloud: fakeCloud }));
 
-import { AppFrame, type FrameClient } from './AppFrame';
+import { type ControllerClient, type SessionRecord, StudentController } from '../core/sessionController';
+import { readSnapshot, writeSnapshot } from '../core/snapshots';
+import { AppFrame } from './AppFrame';
 import type { NotificationRecord } from './frameRules';
-import { type ControllerClient, type SessionRecord, StudentController } from './sessionController';
-import { readSnapshot, writeSnapshot } from './snapshots';
+import type { FrameClient } from './useNotifications';
 import { useStudentController } from './useStudentController';
 
 const session: SessionRecord = {

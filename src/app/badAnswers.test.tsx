@@ -5,13 +5,13 @@
 import { render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeCheckin, makeDashboard, makeWallet } from '../checkin/testRecords';
+import { displayedCheckin, type SessionRecord, StudentController } from '../core/sessionController';
+import { readSnapshot, snapshotKey, writeSnapshot } from '../core/snapshots';
+import { FakeClient } from '../core/testClient';
 import { installFakeHistory } from '../ui/testHistory';
 import { AppFrame } from './AppFrame';
 import { type NotificationRecord, notificationRoute, readNotifications } from './frameRules';
 import { NotificationsPanel } from './NotificationsPanel';
-import { displayedCheckin, type SessionRecord, StudentController } from './sessionController';
-import { readSnapshot, snapshotKey, writeSnapshot } from './snapshots';
-import { FakeClient } from './testClient';
 
 const ME = '/v1/auth/me';
 const TODAY = '/v1/student/dashboard/today';

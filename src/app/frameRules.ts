@@ -1,7 +1,7 @@
 // Rules of the app frame that need no screen: which view shows, the tab badges, and where a tapped
 // notification leads.
 
-import type { Checkin, DaySummary, RejectedDay } from '../checkin/records';
+import type { Checkin, DaySummary, RejectedDay } from '../core/records';
 
 export type TabKey = 'TODAY' | 'CALENDAR' | 'WALLET' | 'SETTINGS';
 

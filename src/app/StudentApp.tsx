@@ -1,8 +1,8 @@
 // The shell: the one controller of the app, drawn by the app frame.
 import { useLayoutEffect, useState } from 'preact/hooks';
+import { cloud } from '../core/cloud';
+import { StudentController } from '../core/sessionController';
 import { AppFrame } from './AppFrame';
-import { cloud } from './cloud';
-import { StudentController } from './sessionController';
 import { useStudentController } from './useStudentController';
 
 export function StudentApp() {

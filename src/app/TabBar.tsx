@@ -1,5 +1,5 @@
 import { CalendarDays, CircleUserRound, ClipboardCheck, Wallet } from 'lucide-preact';
-import { BrandMark } from './BrandMark';
+import { BrandMark } from '../ui/BrandMark';
 import { countText, TAB_LABELS, TAB_ORDER, type TabKey } from './frameRules';
 
 export interface TabBarProps {
