@@ -201,7 +201,7 @@ describe('session and dashboard loads', () => {
     expect(controller.getState()).toBe(before);
   });
 
-  it('follows a change of the piggy bank through today\'s dashboard, even while another day is shown', async () => {
+  it("follows a change of the piggy bank through today's dashboard, even while another day is shown", async () => {
     await activeController(makeDashboard({ wallet: makeWallet({ pendingBalance: 5 }) }));
     void controller.selectDate('2024-03-03');
     await client.answer(dayPath('2024-03-03'), dayDashboard('2024-03-03'));
