@@ -122,6 +122,27 @@ describe('opening', () => {
     expect(readSnapshot('student', 'wallet_summary')).toBeNull();
   });
 
+  it.each([
+    ['no record', 'garbage'],
+    ['a list', [1, 2]],
+  ])('takes a snapshot holding %s for none', async (_name, data) => {
+    writeSnapshot('student', 'wallet_summary', data);
+    renderScreen();
+    expect(screen.getByText('同步线上数据中…')).toBeTruthy();
+    await answer(SUMMARY, makeDetail());
+    expect(readSnapshot('student', 'wallet_summary')?.data).toEqual(makeDetail());
+  });
+
+  it('draws odd rows of an answer without breaking, falling back for a summary that is no record', async () => {
+    renderScreen({ initialWallet: makeSummary({ pendingBalance: 3 }) });
+    await answer(SUMMARY, { wallet: 'x', ledgers: [{ id: 5 }, null], settlements: 'none' });
+    expect(balanceText()).toBe('¥ 3.00');
+    expect(document.querySelectorAll('.ledger-row')).toHaveLength(1);
+    expect(screen.getByText('0.00 元')).toBeTruthy();
+    expect(screen.getByText('待兑现')).toBeTruthy();
+    expect(chip(/^历史结算回执/).textContent).toBe('历史结算回执（0）');
+  });
+
   it("falls back to the dashboard's piggy bank until its own answer arrives", async () => {
     renderScreen({
       initialWallet: makeSummary({ pendingBalance: 8, goals: [makeGoal({ targetAmount: 16 })] }),
@@ -225,6 +246,20 @@ describe('savings goals', () => {
     await answer('/v1/student/goals/4', makeGoal({ id: 4, targetAmount: 80 }), 'PUT');
     expect(props.onCelebrate).not.toHaveBeenCalled();
     expect(props.showToast).toHaveBeenCalledWith('小目标已更新');
+  });
+
+  it('closes on Escape and discards what was typed', async () => {
+    const { user } = await openedWith();
+    await user.click(screen.getByRole('button', { name: '新建小目标' }));
+    await user.type(screen.getByLabelText('小目标名称'), '买书');
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await user.click(screen.getByRole('button', { name: '新建小目标' }));
+    expect((screen.getByLabelText('小目标名称') as HTMLInputElement).value).toBe('');
+    expect((screen.getByLabelText('目标金额（元 / 积分）') as HTMLInputElement).value).toBe('50');
+    await user.click(screen.getByRole('button', { name: '关闭弹窗' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(fakeCloud.request).not.toHaveBeenCalled();
   });
 
   it('refuses a title of spaces and sends nothing', async () => {

@@ -65,7 +65,10 @@ export function useGoals({ reloadWallet, showToast, onWalletChange, onCelebrate 
       open: true,
       editing: goal,
       title: typeof goal.title === 'string' ? goal.title : '',
-      amount: goal.targetAmount === undefined || goal.targetAmount === null ? '' : String(goal.targetAmount),
+      amount:
+        typeof goal.targetAmount === 'number' || typeof goal.targetAmount === 'string'
+          ? String(goal.targetAmount)
+          : '',
       saving: false,
     });
   };
