@@ -1,5 +1,7 @@
 import { LogOut } from 'lucide-preact';
 import { useState } from 'preact/hooks';
+import { updateEndpoints } from '../releaseCheck';
+import { VersionCard } from '../settings/updates/VersionCard';
 import { EmptyState } from '../ui/EmptyState';
 import type { SlotProps } from './slotProps';
 
@@ -10,6 +12,7 @@ export function SettingsSlot({ controller, state }: SlotProps) {
   const workspace = state.workspace?.name ?? '';
   return (
     <div class="frame-pending">
+      <VersionCard card appType="student" {...updateEndpoints()} />
       <EmptyState
         icon={<LogOut size={26} />}
         title={name ? `${name}，设置功能即将开放` : '设置功能即将开放'}
