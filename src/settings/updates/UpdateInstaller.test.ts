@@ -79,8 +79,8 @@ describe('the web download', () => {
     expect(seen).toContain(50);
     expect(offers).toHaveLength(1);
     expect(offers[0]?.fileName).toBe('lorvane-student-v2.0.0.apk');
-    expect((offers[0]?.target as Blob).size).toBe(400);
-    expect((offers[0]?.target as Blob).type).toBe('application/vnd.android.package-archive');
+    expect((offers[0]!.target as Blob).size).toBe(400);
+    expect((offers[0]!.target as Blob).type).toBe('application/vnd.android.package-archive');
   });
 
   it('falls back on sizeBytes without Content-Length, and counts bytes alone without either', async () => {
@@ -117,7 +117,7 @@ describe('the web download', () => {
     const installer = new UpdateInstaller(release(), 'student', value);
     await installer.downloadOrInstall();
     expect(installer.getState()).toMatchObject({ phase: 'downloaded', percent: 100 });
-    expect((offers[0]?.target as Blob).size).toBe(50);
+    expect((offers[0]!.target as Blob).size).toBe(50);
   });
 
   it.each([
