@@ -66,19 +66,20 @@ export function readReleaseInfo(entry: unknown): ReleaseInfo | null {
     !(Array.isArray(releaseNotes) && releaseNotes.every((n) => typeof n === 'string'))
   )
     return null;
-  return {
-    ...(raw as object),
+  // Members the dialog does not read are kept as they came.
+  const release = {
+    ...raw,
     versionCode,
     versionName,
     apkUrl,
     appId,
     forceUpdate: forceUpdate === true,
     releaseNotes: (releaseNotes as string[] | undefined) ?? [],
-    ...(typeof apkSha256 === 'string' && apkSha256 !== '' ? { apkSha256 } : { apkSha256: undefined }),
-    ...(typeof sizeBytes === 'number' && Number.isFinite(sizeBytes) && sizeBytes >= 0
-      ? { sizeBytes }
-      : { sizeBytes: undefined }),
   } as ReleaseInfo;
+  // Optional members that cannot be used are left out rather than failing the whole release.
+  if (typeof apkSha256 !== 'string' || apkSha256 === '') delete release.apkSha256;
+  if (typeof sizeBytes !== 'number' || !Number.isFinite(sizeBytes) || sizeBytes < 0) delete release.sizeBytes;
+  return release;
 }
 
 /** The release of `appId` in a manifest that is newer than `installedCode`, if there is one. */

@@ -27,7 +27,7 @@ export function useUpdateCheck({ appType, apiBaseUrl, manifestUrl, background }:
   const [checking, setChecking] = useState(false);
   const [message, setMessage] = useState<CardMessage | null>(null);
   const alive = useRef(true);
-  const dialogOpen = useRef(false);
+  const offeredRef = useRef<ReleaseInfo | null>(null);
   const lastSilentStart = useRef<number | null>(null);
   const messageTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const inputs = useRef({ appType, apiBaseUrl, manifestUrl });
@@ -60,8 +60,8 @@ export function useUpdateCheck({ appType, apiBaseUrl, manifestUrl, background }:
         if (result.hasUpdate) {
           const latest = result.latest;
           // One dialog per card: a check while it is open leaves it as it is.
-          if (!dialogOpen.current && shouldOfferRelease(manual, latest, readDismissedCode())) {
-            dialogOpen.current = true;
+          if (!offeredRef.current && shouldOfferRelease(manual, latest, readDismissedCode())) {
+            offeredRef.current = latest;
             setOffered(latest);
           }
         } else if (manual) {
@@ -79,11 +79,9 @@ export function useUpdateCheck({ appType, apiBaseUrl, manifestUrl, background }:
 
   /** "稍后再说" (or any close): remembered for this launch, then the dialog goes. */
   const closeDialog = useCallback(() => {
-    setOffered((current) => {
-      if (current) recordDismissal(current.versionCode);
-      return null;
-    });
-    dialogOpen.current = false;
+    if (offeredRef.current) recordDismissal(offeredRef.current.versionCode);
+    offeredRef.current = null;
+    setOffered(null);
   }, []);
 
   useEffect(() => {
