@@ -255,6 +255,11 @@ describe('the silent check and the dismissal', () => {
     await page.getByRole('button', { name: '我的', exact: true }).click();
     await page.getByText('已连接Lorvane打卡专属腾讯云同步通道').waitFor(WAIT);
     expect(await dialog(page).count()).toBe(0);
+    await page.getByText('独立隔离标识：lorvane / lorvane-student（构建号 dev）').waitFor();
+    await page.getByText('v1.0.0 (100)', { exact: true }).waitFor();
+    // The shell's sign-in toast does not belong in the picture.
+    await page.locator('.toast').waitFor({ state: 'detached', timeout: 8000 });
+    await shoot(page, 'version-card');
 
     await page.getByRole('button', { name: '检查线上更新' }).click();
     await dialog(page).waitFor(WAIT);
