@@ -5,7 +5,15 @@
 // size and SHA-256 digest from the stored file, so the manifest can never disagree with the bytes.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { Transform, type TransformCallback } from 'node:stream';
@@ -79,10 +87,13 @@ export async function storePackage(dataDir: string, body: Readable): Promise<Sto
   // The temporary name never matches a package id, so a half-written file is never served.
   const temporary = join(folder, `${packageId}.part`);
   const watcher = new PackageWatcher();
+  // Opened before any byte is read, so that a refusal always finds the file there to remove.
+  const file = createWriteStream(temporary, { fd: openSync(temporary, 'wx', 0o600) });
   try {
-    await pipeline(body, watcher, createWriteStream(temporary, { mode: 0o600 }));
+    await pipeline(body, watcher, file);
     renameSync(temporary, packagePath(dataDir, packageId));
   } catch (error) {
+    file.destroy();
     rmSync(temporary, { force: true });
     throw error;
   }
