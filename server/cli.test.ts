@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -103,6 +104,32 @@ describe('the teacher command line', () => {
       }),
       expect.objectContaining({ appId: 'lorvane-teacher', versionCode: 7, forceUpdate: false }),
     ]);
+
+    // A local package is hosted by the cloud, which measures it itself.
+    const apk = join(cliDir, 'app-release.apk');
+    const bytes = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(5000, 7)]);
+    writeFileSync(apk, bytes);
+    expect(await cli('release', '121', '1.2.1', apk, '--note', '托管')).toMatchObject({ code: 0, err: '' });
+    const hosted = (
+      await cloud.app.inject({ method: 'GET', url: '/lorvane/app-releases/lorvane.manifest.json' })
+    )
+      .json()
+      .releases.find((entry: { appId: string }) => entry.appId === 'lorvane-student');
+    expect(hosted).toMatchObject({
+      versionCode: 121,
+      apkUrl: expect.stringMatching(
+        new RegExp(`^${address}/lorvane/app-releases/packages/[0-9a-f]{32}\\.apk$`),
+      ),
+      sizeBytes: bytes.length,
+      apkSha256: createHash('sha256').update(bytes).digest('hex'),
+      releaseNotes: ['托管'],
+    });
+    const served = await fetch(hosted.apkUrl);
+    expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+    expect((await cli('release', '122', '1.2.2', apk, '--size', '5')).err).toContain('请勿同时给出');
+    expect((await cli('release', '122', '1.2.2', join(cliDir, 'missing.apk'))).err).toContain(
+      '找不到要上传的文件',
+    );
 
     // An expired access token is renewed from the stored refresh token without a new sign-in.
     cloud.clock.advance((cloud.config.accessTokenTtlSeconds + 1) * 1000);

@@ -5,6 +5,8 @@
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { AuthScreen } from '../account/AuthScreen';
 import type { ControllerState, StudentController } from '../core/sessionController';
+import { updateEndpoints } from '../releaseCheck';
+import { VersionCard } from '../settings/updates/VersionCard';
 import { AppLoadingPlaceholder } from '../ui/AppLoadingPlaceholder';
 import { ConfettiBurst } from '../ui/ConfettiBurst';
 import { NetworkBanner } from '../ui/NetworkBanner';
@@ -58,6 +60,8 @@ export function AppFrame({ controller, state, client }: AppFrameProps) {
       ) : (
         <TabFrame controller={controller} state={state} client={client} tab={tab} onSelectTab={setTab} />
       )}
+      {/* Keyed by the view: signing in or out starts a fresh silent update check. */}
+      <VersionCard key={view} appType="student" {...updateEndpoints()} />
       <ToastView toast={state.toast} onDismiss={controller.dismissToast} />
     </>
   );
