@@ -628,6 +628,27 @@ describe('review versions and the lightbox', () => {
     expect(screen.queryByText('第三行漏字')).toBeNull();
   });
 
+  it('keeps the corrections of the newest reviewed version in sight while a redo is saved as a draft', async () => {
+    const draft = makeSubmission({
+      id: 3,
+      versionNo: 3,
+      reviewStatus: 'PENDING',
+      mediaFiles: [photoFile('d1')],
+    });
+    const item = makeItem({ status: 'DRAFT', latestSubmission: draft, submissions: [draft, newest, older] });
+    const sheet = renderSheet({ item });
+    const picker = screen.getByRole('combobox', { name: '查看版本' }) as HTMLSelectElement;
+    expect(picker.value).toBe('1');
+    expect(screen.getByText('点评：第三行漏字')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: '红笔批改图' })).toHaveLength(3);
+    // Below the upload area, which still holds the draft's files.
+    const review = document.querySelector('.task-sheet-review')!;
+    const upload = screen.getByRole('button', { name: '暂存草稿（稍后交）' });
+    expect(upload.compareDocumentPosition(review) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    await sheet.user.selectOptions(picker, '2');
+    expect(screen.getByText('点评：字迹太潦草')).toBeTruthy();
+  });
+
   it('opens a correction image in the lightbox after the originals that precede it', async () => {
     const sheet = renderSheet({ item: rejectedItem() });
     await sheet.user.click(screen.getAllByRole('button', { name: '红笔批改图' })[2]!);

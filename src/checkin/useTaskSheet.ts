@@ -19,6 +19,7 @@ import {
   exceedsPhotoLimit,
   handInLabel,
   initialReadyMaterials,
+  initialVersionIndex,
   isVideoTask,
   isVideoTooLong,
   type LightboxRequest,
@@ -77,7 +78,9 @@ export function useTaskSheet(props: TaskSheetProps) {
   const [saving, setSaving] = useState(false);
   const [countdownWanted, setCountdownWanted] = useState(true);
   const [countdown, setCountdown] = useState<number | null>(null);
-  const [versionIndex, setVersionIndex] = useState(0);
+  // Until the pupil picks one, the version follows the item, which a reload may have changed.
+  const [pickedVersion, setVersionIndex] = useState<number | null>(null);
+  const versionIndex = pickedVersion ?? initialVersionIndex(item);
   const [unsent, setUnsent] = useState(false);
   const [discardOpen, setDiscardOpen] = useState(false);
   const [lightbox, setLightbox] = useState<LightboxRequest | null>(null);
