@@ -186,6 +186,9 @@ export function ImageLightbox({ images, initialIndex = 0, onClose }: ImageLightb
             onPointerMove={onStagePointerMove}
             onPointerUp={onStagePointerUp}
             onPointerCancel={onStagePointerCancel}
+            // On the stage, not the image: while zoomed the stage captures the pointer, so the
+            // double tap lands here.
+            onDblClick={zoomStep}
           >
             <img
               key={current}
@@ -194,7 +197,6 @@ export function ImageLightbox({ images, initialIndex = 0, onClose }: ImageLightb
               alt={description}
               draggable={false}
               style={{ transform: `translate(${offset.x}px, ${offset.y}px) scale(${zoom})` }}
-              onDblClick={zoomStep}
             />
           </div>
           {count >= 2 ? (
