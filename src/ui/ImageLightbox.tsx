@@ -180,6 +180,7 @@ export function ImageLightbox({ images, initialIndex = 0, onClose }: ImageLightb
         </div>
 
         <div class="lightbox-middle">
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: pointer gestures on the image; the zoom chip is their keyboard equivalent */}
           <div
             class={`lightbox-stage${zoomed ? ' is-zoomed' : ''}${dragging ? ' is-dragging' : ''}`}
             onPointerDown={onStagePointerDown}
