@@ -254,6 +254,24 @@ describe('saving a draft or handing in', () => {
     },
   );
 
+  it('swallows taps on the page for a moment after a hand-in closed the sheet', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const underneath = vi.fn();
+    const card = document.createElement('button');
+    card.addEventListener('click', underneath);
+    document.body.append(card);
+    const item = makeItem({ status: 'DRAFT', latestSubmission: draft, submissions: [draft] });
+    const sheet = renderSheet({ item }, { advanceTimers: vi.advanceTimersByTime });
+    await sheet.user.click(screen.getByRole('button', { name: '立即提交本项' }));
+    await waitFor(() => expect(sheet.onClose).toHaveBeenCalled());
+    card.click();
+    expect(underneath).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(400);
+    card.click();
+    expect(underneath).toHaveBeenCalledTimes(1);
+    card.remove();
+  });
+
   it('keeps the sheet open as it was when the cloud refuses', async () => {
     fake.request.mockRejectedValue(new Error('该任务已被老师审核，无法修改'));
     const sheet = renderSheet({ item: makeItem({ status: 'DRAFT', latestSubmission: draft }) });

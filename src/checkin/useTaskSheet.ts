@@ -10,6 +10,7 @@ import type { CheckinItem, MediaFile, SubmitTaskResult } from '../core/records';
 import { UploadCancelledError, uploadImageBatch } from '../media/uploadTransport';
 import { probeVideoDuration } from '../media/videoProbe';
 import { stampTimeWatermark } from '../media/watermark';
+import { guardTapsAfterClose } from '../ui/tapGuard';
 import {
   COUNTDOWN_START,
   COUNTDOWN_STEP_MS,
@@ -312,7 +313,10 @@ export function useTaskSheet(props: TaskSheetProps) {
     if (alive.current) setUnsent(false);
     latest.current.showToast(saveSuccessToast(handIn, late, checkinDate));
     // The opener may already have put another task into this sheet; that one must stay open.
-    if (alive.current) onClose();
+    if (alive.current) {
+      guardTapsAfterClose();
+      onClose();
+    }
     startUpdate();
   };
 

@@ -1,0 +1,29 @@
+// After a sheet closes by itself (a hand-in that answered at once), the second tap of a double tap
+// would land on whatever lay beneath it, such as another task's card. For a moment after such a
+// close, taps on the page are swallowed. One module-wide guard: its timer and listener live here.
+
+/** Longer than the gap between the two taps of a double tap. */
+export const TAP_GUARD_MS = 400;
+
+let releaseTimer: ReturnType<typeof setTimeout> | undefined;
+
+function swallow(event: Event): void {
+  // Taps inside a sheet or dialog that is open now were aimed at it.
+  if (event.target instanceof Element && event.target.closest('.modal-layer')) return;
+  event.preventDefault();
+  event.stopPropagation();
+}
+
+function release(): void {
+  clearTimeout(releaseTimer);
+  releaseTimer = undefined;
+  window.removeEventListener('click', swallow, true);
+}
+
+/** Swallows every click on the page (outside open modals) for `TAP_GUARD_MS` from now; a later call extends the moment. */
+export function guardTapsAfterClose(): void {
+  if (typeof window === 'undefined') return;
+  if (releaseTimer === undefined) window.addEventListener('click', swallow, true);
+  clearTimeout(releaseTimer);
+  releaseTimer = setTimeout(release, TAP_GUARD_MS);
+}
