@@ -224,6 +224,41 @@ describe('TaskSheet per task status', () => {
   });
 });
 
+describe('how the sheet is drawn', () => {
+  it('reads subject label, title, reward badge in that order; "重选" is danger; the voice note shows its length', () => {
+    const reviewed = makeSubmission({
+      reviewStatus: 'REJECTED',
+      reviewVoiceUrl: '/v1/media/file?key=voice',
+      mediaFiles: [photoFile('p1')],
+    });
+    const video: MediaFile = {
+      type: 'VIDEO',
+      key: 'v1',
+      url: '/v1/media/file?key=v1',
+      sizeBytes: 100,
+      originalName: '背诵.mp4',
+    };
+    const draft = makeSubmission({ id: 9, versionNo: 2, reviewStatus: 'PENDING', mediaFiles: [video] });
+    renderSheet({
+      item: makeItem({
+        materialType: 'VIDEO',
+        title: '默写古诗',
+        points: 5,
+        status: 'DRAFT',
+        latestSubmission: draft,
+        submissions: [draft, reviewed],
+      }),
+    });
+    const header = document.querySelector('.task-sheet-header-main')!;
+    const text = header.textContent ?? '';
+    const subject = header.querySelector('.badge')!.textContent!;
+    expect(text.indexOf(subject)).toBeLessThan(text.indexOf('默写古诗'));
+    expect(text.indexOf('默写古诗')).toBeLessThan(text.indexOf('5 元'));
+    expect(screen.getByRole('button', { name: '重选' }).className).toMatch(/\bbtn-danger\b/);
+    expect(document.querySelector('.task-sheet-voice audio')?.getAttribute('preload')).toBe('metadata');
+  });
+});
+
 describe('saving a draft or handing in', () => {
   const draft = makeSubmission({ reviewStatus: 'PENDING', mediaFiles: [photoFile('p1')] });
 
@@ -254,7 +289,7 @@ describe('saving a draft or handing in', () => {
     },
   );
 
-  it('swallows taps on the page for a moment after a hand-in closed the sheet', async () => {
+  it('swallows the second tap of a double tap on the page for a moment after a hand-in closed the sheet', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const underneath = vi.fn();
     const card = document.createElement('button');
@@ -264,11 +299,16 @@ describe('saving a draft or handing in', () => {
     const sheet = renderSheet({ item }, { advanceTimers: vi.advanceTimersByTime });
     await sheet.user.click(screen.getByRole('button', { name: '立即提交本项' }));
     await waitFor(() => expect(sheet.onClose).toHaveBeenCalled());
-    card.click();
+    const tap = (count: number) =>
+      card.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail: count }));
+    tap(2);
     expect(underneath).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(400);
-    card.click();
+    // A fresh tap is the pupil's next choice, not a leftover of the double tap.
+    tap(1);
     expect(underneath).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(400);
+    tap(2);
+    expect(underneath).toHaveBeenCalledTimes(2);
     card.remove();
   });
 
