@@ -102,8 +102,20 @@ describe('on a 412 px phone', () => {
 
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'newcomer-today-412.png') });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.locator('.task-card .task-title').first().click();
     await sheet(page).waitFor();
+    // Subject label, title, reward badge, top to bottom.
+    const tops = await sheet(page)
+      .locator('.task-sheet-header-main')
+      .evaluate((header) =>
+        ['.badge-chinese, .badge-english', '.task-sheet-title', '.badge-gold'].map(
+          (selector) => header.querySelector(selector)?.getBoundingClientRect().top ?? -1,
+        ),
+      );
+    expect(tops[0]).toBeLessThan(tops[1] ?? 0);
+    expect(tops[1]).toBeLessThan(tops[2] ?? 0);
+    await page.locator('.toast').waitFor({ state: 'detached', timeout: 5000 });
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'newcomer-task-sheet-412.png') });
     await page.context().close();
   });
