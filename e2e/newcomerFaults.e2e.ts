@@ -64,6 +64,25 @@ describe('Back after a reload', () => {
   });
 });
 
+describe('image viewer', () => {
+  it('steps the zoom on a double tap while zoomed, though the stage holds the pointer', async () => {
+    const page = await pupilPage();
+    await page.locator('.task-card .task-title').first().click();
+    await sheet(page).waitFor();
+    await sheet(page).locator('.task-sheet-references button').first().click();
+    const viewer = page.getByRole('dialog', { name: '高清大图预览' });
+    await viewer.waitFor();
+    await viewer.getByRole('button', { name: '放大' }).click();
+    const image = viewer.locator('.lightbox-image');
+    await expect.poll(() => image.evaluate((element) => element.style.transform)).toContain('scale(1.75)');
+    await image.dblclick();
+    await expect.poll(() => image.evaluate((element) => element.style.transform)).toContain('scale(2.5)');
+    await image.dblclick();
+    await expect.poll(() => image.evaluate((element) => element.style.transform)).toContain('scale(1)');
+    await page.context().close();
+  });
+});
+
 describe('on a 412 px phone', () => {
   it('keeps "+5 元" on one line and the space before " · 待补"', async () => {
     const page = await pupilPage(412);
