@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawPng } from './checkin/demoMedia.ts';
-import { type CliIo, COMMANDS, helpText, runCli } from './cli.ts';
+import { type CliIo, COMMANDS, cloudUrl, helpText, runCli } from './cli.ts';
 import { createTestCloud, TEST_NOW, type TestCloud } from './testing.ts';
 
 let cloud: TestCloud;
@@ -40,6 +40,39 @@ async function cliData<T>(...argv: string[]): Promise<T> {
   expect(result, argv.join(' ')).toMatchObject({ code: 0, err: '' });
   return JSON.parse(result.out) as T;
 }
+
+describe('which cloud the command line talks to', () => {
+  it.each<[string, Record<string, string>, string]>([
+    [
+      'CLOUD_URL when set, without a trailing slash',
+      { CLOUD_URL: 'http://10.0.0.5:9000/', CLOUD_PORT: '9100' },
+      'http://10.0.0.5:9000',
+    ],
+    ['the local cloud on CLOUD_PORT otherwise', { CLOUD_PORT: '9100' }, 'http://127.0.0.1:9100'],
+    ['port 8787 without either', {}, 'http://127.0.0.1:8787'],
+    ['CLOUD_PORT when CLOUD_URL is blank', { CLOUD_URL: '  ', CLOUD_PORT: '9200' }, 'http://127.0.0.1:9200'],
+  ])('%s', (_case, env, expected) => {
+    expect(cloudUrl(env)).toBe(expected);
+  });
+
+  it('reaches a cloud started on another port through CLOUD_PORT alone', async () => {
+    const port = new URL(address).port;
+    const ownDir = mkdtempSync(join(tmpdir(), 'cloud-cli-port-'));
+    const err: string[] = [];
+    const io: CliIo = {
+      env: { CLOUD_PORT: port, CLOUD_DATA_DIR: ownDir },
+      fetch: globalThis.fetch,
+      out: () => {},
+      err: (line) => err.push(line),
+    };
+    try {
+      expect(await runCli(['register-teacher', 'port_teacher', 'secret12', '端口老师'], io)).toBe(0);
+      expect(err).toEqual([]);
+    } finally {
+      rmSync(ownDir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('the teacher command line', () => {
   it('lists every command in its help', () => {

@@ -584,7 +584,8 @@ export function helpText(): string {
   }
   lines.push(
     '',
-    '设置：CLOUD_URL（默认 http://127.0.0.1:8787），CLOUD_DATA_DIR（保存登录状态，默认 ./.cloud-data），',
+    '设置：CLOUD_URL（默认 http://127.0.0.1:{CLOUD_PORT}，CLOUD_PORT 默认 8787），',
+    '      CLOUD_DATA_DIR（保存登录状态，默认 ./.cloud-data），',
     '      CLOUD_PRODUCT_ID / CLOUD_APP_ID_TEACHER / CLOUD_APP_ID_STUDENT',
     '      （应用标识，默认 lorvane / lorvane-teacher / lorvane-student）',
   );
@@ -672,9 +673,17 @@ async function send(
   };
 }
 
+/** The cloud to talk to: CLOUD_URL, else the local cloud on CLOUD_PORT, as `npm start` runs it. */
+export function cloudUrl(env: Record<string, string | undefined>): string {
+  const given = env.CLOUD_URL?.trim();
+  if (given) return given.replace(/\/+$/, '');
+  const port = env.CLOUD_PORT?.trim() || '8787';
+  return `http://127.0.0.1:${port}`;
+}
+
 /** Runs one command; answers the process exit code. */
 export async function runCli(argv: string[], io: CliIo): Promise<number> {
-  const url = (io.env.CLOUD_URL?.trim() || 'http://127.0.0.1:8787').replace(/\/+$/, '');
+  const url = cloudUrl(io.env);
   try {
     const { positional, options } = parseArguments(argv);
     const [name, ...args] = positional;

@@ -53,6 +53,7 @@ export function AppFrame({ controller, state, client }: AppFrameProps) {
             pendingWorkspaceName={state.pendingWorkspaceName}
             currentUser={state.user}
             onAuthed={controller.loadSession}
+            onSignedIn={controller.loadSignedInSession}
             onLogout={controller.logout}
             showToast={controller.showToast}
           />
