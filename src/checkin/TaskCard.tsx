@@ -4,6 +4,7 @@ import { cloud } from '../core/cloud';
 import type { CheckinItem } from '../core/records';
 import type { LightboxImage } from '../ui/ImageLightbox';
 import { ItemStatusBadge } from './ItemStatusBadge';
+import { HELD_MARK_TEXT } from './restoreRules';
 import { taskActionLabel } from './todayRules';
 import {
   isVideoMaterial,
@@ -23,6 +24,8 @@ export interface TaskCardProps {
   pastMode: boolean;
   /** Position in the list, for the staggered entry. */
   index?: number;
+  /** Material picked for this task waits on this device, not yet handed in. */
+  holdsUnsent?: boolean;
   onOpenTask: (item: CheckinItem) => void;
   onOpenImages: (images: LightboxImage[], index: number) => void;
 }
@@ -30,7 +33,14 @@ export interface TaskCardProps {
 const STAGGER_MS = 42;
 
 /** One task of the shown day; a tap anywhere opens its sheet. */
-export function TaskCard({ item, pastMode, index = 0, onOpenTask, onOpenImages }: TaskCardProps) {
+export function TaskCard({
+  item,
+  pastMode,
+  index = 0,
+  holdsUnsent = false,
+  onOpenTask,
+  onOpenImages,
+}: TaskCardProps) {
   const references = referenceImagesOf(item).map((image) => cloud.resolveUrl(image.url));
   const approved = item.status === 'APPROVED';
 
@@ -112,6 +122,7 @@ export function TaskCard({ item, pastMode, index = 0, onOpenTask, onOpenImages }
           {materialLabel(item.materialType)}
         </span>
         {references.length > 0 ? <span class="badge badge-brand">含范本图</span> : null}
+        {holdsUnsent ? <span class="badge badge-warning task-held">{HELD_MARK_TEXT}</span> : null}
         <button
           type="button"
           class={`btn btn-sm task-action ${approved ? 'btn-secondary' : 'btn-primary'}`}

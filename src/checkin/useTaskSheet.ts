@@ -10,6 +10,7 @@ import type { CheckinItem, MediaFile, SubmitTaskResult } from '../core/records';
 import { UploadCancelledError, uploadImageBatch } from '../media/uploadTransport';
 import { probeVideoDuration } from '../media/videoProbe';
 import { stampTimeWatermark } from '../media/watermark';
+import { restoredToast } from './restoreRules';
 import {
   COUNTDOWN_START,
   COUNTDOWN_STEP_MS,
@@ -33,6 +34,7 @@ import {
   videoRefusal,
   videoUploadName,
 } from './taskSheetRules';
+import { type HeldPick, type RestorePlan, useHeldMaterial } from './useHeldMaterial';
 
 /**
  * Inputs of the task sheet. The opener keeps the sheet by `item.id` and feeds it the freshly loaded
@@ -55,6 +57,16 @@ export interface TaskSheetProps {
   onCelebrate: () => void;
   /** The app's toast; every message of the sheet goes there. */
   showToast: (text: string) => void;
+  /** The signed-in student's id: unsent material is kept on this device under it until handed in. */
+  ownerId?: number | string | null;
+}
+
+/** A photo of a batch: picked and still to be stamped, or stamped already and kept on the device. */
+interface PhotoPick {
+  name: string;
+  picked?: File;
+  stamped?: Blob;
+  fileId?: string | null;
 }
 
 const FALLBACK_MESSAGE = '请求失败';
@@ -157,23 +169,33 @@ export function useTaskSheet(props: TaskSheetProps) {
 
   const addPhotos = async (files: readonly File[]) => {
     if (files.length === 0 || running.current) return;
-    const { showToast, studentName } = latest.current;
     if (exceedsPhotoLimit(readyRef.current.length, files.length)) {
-      showToast('单次默写单最多上传 9 张照片');
+      latest.current.showToast('单次默写单最多上传 9 张照片');
       return;
     }
+    await runPhotoBatch(files.map((file) => ({ name: file.name, picked: file })));
+  };
+
+  const runPhotoBatch = async (picks: readonly PhotoPick[]) => {
+    const { showToast, studentName } = latest.current;
     running.current = true;
     const { signal } = lifetime.current;
-    const total = files.length;
+    const total = picks.length;
+    const staged: Array<string | null> = picks.map((pick) => pick.fileId ?? null);
     setProgress(0);
     setProgressText(photoProgressText(0, total));
     try {
       const batch = await uploadImageBatch(
-        files,
-        async (file, index, report) => {
+        picks,
+        async (pick, index, report) => {
           // Photos still waiting their turn are not even stamped once the sheet is gone.
           if (signal.aborted) throw new UploadCancelledError();
-          const stamped = await stampTimeWatermark(file, studentName);
+          let stamped = pick.stamped;
+          if (!stamped) {
+            stamped = await stampTimeWatermark(pick.picked as File, studentName);
+            // Kept from here on, so a closed app does not lose the photo while it goes up.
+            staged[index] = held.stage(stamped, { type: 'PHOTO', originalName: pick.name, uploadName: '' });
+          }
           report(10);
           const result = await cloud.uploadMedia(
             stamped,
@@ -182,7 +204,7 @@ export function useTaskSheet(props: TaskSheetProps) {
             (p) => report(10 + p * 0.9),
             signal,
           );
-          return { file, stamped, result };
+          return { pick, stamped, result, fileId: staged[index] ?? null };
         },
         (percent, finished) => {
           if (!alive.current) return;
@@ -192,20 +214,25 @@ export function useTaskSheet(props: TaskSheetProps) {
       );
       // A sheet closed meanwhile keeps nothing and says nothing: its uploads were cancelled with it.
       if (!alive.current || signal.aborted) return;
+      const succeeded = new Set<string | null>();
       if (batch.uploaded.length > 0) {
-        const added: MediaFile[] = batch.uploaded.map(({ file, stamped, result }) => {
+        const added: MediaFile[] = batch.uploaded.map(({ pick, stamped, result, fileId }) => {
           keepPreview(result.key, stamped);
+          held.settle(fileId, result.key);
+          succeeded.add(fileId);
           return {
             type: 'PHOTO',
             key: result.key,
             sizeBytes: result.sizeBytes,
             url: cloud.resolveUrl(result.url),
-            originalName: file.name,
+            originalName: pick.name,
           };
         });
         setReady((list) => [...list, ...added]);
         setUnsent(true);
       }
+      // The student is told which photos failed and picks them again; their bytes go.
+      for (const fileId of staged) if (!succeeded.has(fileId)) held.drop(fileId);
       showToast(photoBatchToast(batch.uploaded.length, batch.errors, label));
     } catch (error) {
       if (alive.current && !signal.aborted) showToast(messageOf(error));
@@ -236,9 +263,34 @@ export function useTaskSheet(props: TaskSheetProps) {
         showToast('单条背诵视频请控制在 10 分钟以内');
         return;
       }
+      const pick: HeldPick = {
+        type: 'VIDEO',
+        originalName: file.name,
+        uploadName: videoUploadName(file.name),
+        durationSec: duration,
+      };
+      await sendVideo(file, pick, held.stage(file, pick), controller);
+    } catch (error) {
+      if (alive.current) showToast(controller.signal.aborted ? '已取消视频上传' : messageOf(error));
+    } finally {
+      if (handle.current === controller) handle.current = null;
+      running.current = false;
+      endProgress();
+    }
+  };
+
+  /** Uploads a video that passed its checks, picked now or kept from an earlier visit. */
+  const sendVideo = async (
+    file: Blob,
+    pick: HeldPick,
+    fileId: string | null,
+    controller: AbortController,
+  ): Promise<void> => {
+    const { showToast } = latest.current;
+    try {
       const result = await cloud.uploadMedia(
         file,
-        videoUploadName(file.name),
+        pick.uploadName || videoUploadName(pick.originalName),
         'video',
         (percent) => {
           if (!alive.current) return;
@@ -249,26 +301,73 @@ export function useTaskSheet(props: TaskSheetProps) {
       );
       if (!alive.current) return;
       keepPreview(result.key, file);
+      held.settle(fileId, result.key);
       setReady([
         {
           type: 'VIDEO',
           key: result.key,
           sizeBytes: result.sizeBytes,
           url: cloud.resolveUrl(result.url),
-          durationSec: duration,
-          originalName: file.name,
+          durationSec: pick.durationSec ?? 0,
+          originalName: pick.originalName,
         },
       ]);
       setUnsent(true);
       showToast(videoReadyToast(label));
     } catch (error) {
-      if (alive.current) showToast(controller.signal.aborted ? '已取消视频上传' : messageOf(error));
-    } finally {
-      if (handle.current === controller) handle.current = null;
-      running.current = false;
-      endProgress();
+      // A sheet that went away keeps the video on the device: the next visit sends it again.
+      if (!alive.current) return;
+      held.drop(fileId);
+      showToast(controller.signal.aborted ? '已取消视频上传' : messageOf(error));
     }
   };
+
+  // Material a closed app left unsent comes back as it was; unfinished uploads start again.
+  const restore = (plan: RestorePlan) => {
+    // The student was quicker than the device's store; what they do now wins.
+    if (running.current) return;
+    const restored: MediaFile[] = [];
+    for (const { entry, blob } of plan.ready) {
+      if (!entry.media) continue;
+      const file = entry.media as MediaFile;
+      if (blob) keepPreview(file.key, blob);
+      restored.push(file);
+    }
+    setReady(restored);
+    setUnsent(true);
+    latest.current.showToast(restoredToast(plan.upload.length > 0, label));
+    if (plan.upload.length === 0) return;
+    if (isVideo) {
+      const last = plan.upload[plan.upload.length - 1];
+      if (!last) return;
+      running.current = true;
+      const controller = new AbortController();
+      handle.current = controller;
+      setProgress(0);
+      setProgressText(videoProgressText(0, last.blob.size));
+      const pick = {
+        type: 'VIDEO' as const,
+        originalName: last.entry.originalName,
+        uploadName: last.entry.uploadName,
+        durationSec: last.entry.durationSec,
+      };
+      void sendVideo(last.blob, pick, last.entry.fileId, controller).finally(() => {
+        if (handle.current === controller) handle.current = null;
+        running.current = false;
+        endProgress();
+      });
+      return;
+    }
+    void runPhotoBatch(
+      plan.upload.map(({ entry, blob }) => ({
+        name: entry.originalName,
+        stamped: blob,
+        fileId: entry.fileId,
+      })),
+    );
+  };
+
+  const held = useHeldMaterial(props.ownerId, item.id, isVideo, ready, restore);
 
   const startUpdate = () => {
     const { onUpdated, showToast } = latest.current;
@@ -307,6 +406,7 @@ export function useTaskSheet(props: TaskSheetProps) {
     const { onCelebrate, onClose, isHistory: late = false, checkinDate } = latest.current;
     if (celebratesHandIn(handIn, response?.status)) onCelebrate();
     if (alive.current) setUnsent(false);
+    held.clear();
     latest.current.showToast(saveSuccessToast(handIn, late, checkinDate));
     // The opener may already have put another task into this sheet; that one must stay open.
     if (alive.current) onClose();
@@ -325,6 +425,7 @@ export function useTaskSheet(props: TaskSheetProps) {
   const confirmDiscard = () => {
     setDiscardOpen(false);
     setUnsent(false);
+    held.clear();
     latest.current.onClose();
   };
 
