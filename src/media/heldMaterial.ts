@@ -119,6 +119,12 @@ function openDatabase(): Promise<IDBDatabase | null> {
     };
     req.onsuccess = () => {
       const db = req.result;
+      if (!db.objectStoreNames.contains(ITEMS) || !db.objectStoreNames.contains(BLOBS)) {
+        db.close();
+        note(new Error('store layout missing'));
+        resolve(null);
+        return;
+      }
       // Another tab upgrading the store later must not be blocked by this one.
       db.onversionchange = () => {
         db.close();
