@@ -350,11 +350,12 @@ describe('unsent material kept on the device', () => {
     await expect.poll(storeCounts, WAIT).toEqual({ items: 0, blobs: 0 });
 
     await signIn(OTHER_PUPIL);
-    await page.getByRole('navigation', { name: '主导航' }).waitFor();
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '今日打卡' }).click();
     expect(await page.getByText('本机存有未提交材料').count()).toBe(0);
     await signOut();
 
     await signIn(DEMO_STUDENT);
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '今日打卡' }).click();
     await page.getByRole('heading', { name: /^今日任务（已提交/ }).waitFor();
     expect(await heldMark(photoCard()).count()).toBe(0);
     await open(photoCard());
