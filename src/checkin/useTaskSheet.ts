@@ -1,16 +1,19 @@
 // State and operations of one task sheet: picking, stamping and uploading material, saving a draft or
-// handing in, closing with the discard question, the recording countdown and the local previews.
+// handing in, closing with the discard question, the recording countdown and the local previews, and
+// bringing back material the device kept when the app was closed before it was handed in.
 // The sheet owns what it starts: the countdown step, the running video probe, photo or video uploads
 // and every preview address end with it (TaskSheet remounts this per task id, so a new task starts over).
 
 import type { TargetedEvent } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { cloud } from '../core/cloud';
-import type { CheckinItem, MediaFile, SubmitTaskResult } from '../core/records';
+import type { MediaFile, SubmitTaskResult } from '../core/records';
 import { UploadCancelledError, uploadImageBatch } from '../media/uploadTransport';
+import type { UploadedMedia } from '../media/uploadTypes';
 import { probeVideoDuration } from '../media/videoProbe';
 import { stampTimeWatermark } from '../media/watermark';
-import { restoredToast } from './restoreRules';
+import { readyVideo, restoredReady, restoredToast, videoPick } from './restoreRules';
+import { messageOf, type PhotoPick, type TaskSheetProps } from './taskSheetProps';
 import {
   COUNTDOWN_START,
   COUNTDOWN_STEP_MS,
@@ -35,45 +38,9 @@ import {
   videoUploadName,
 } from './taskSheetRules';
 import { type HeldPick, type RestorePlan, useHeldMaterial } from './useHeldMaterial';
+import { useLocalPreviews } from './useLocalPreviews';
 
-/**
- * Inputs of the task sheet. The opener keeps the sheet by `item.id` and feeds it the freshly loaded
- * item after every reload; a new id starts the sheet over.
- */
-export interface TaskSheetProps {
-  /** The task, as the latest load gave it. */
-  item: CheckinItem;
-  /** The student's nickname, stamped into every photo. */
-  studentName: string;
-  /** Day of the task's check-in (YYYY-MM-DD). */
-  checkinDate: string;
-  /** The day lies before today: late-hand-in wording. */
-  isHistory?: boolean;
-  /** The opener drops the sheet. */
-  onClose: () => void;
-  /** The opener reloads its data after a save; may fail. */
-  onUpdated: () => unknown;
-  /** One confetti burst. */
-  onCelebrate: () => void;
-  /** The app's toast; every message of the sheet goes there. */
-  showToast: (text: string) => void;
-  /** The signed-in student's id: unsent material is kept on this device under it until handed in. */
-  ownerId?: number | string | null;
-}
-
-/** A photo of a batch: picked and still to be stamped, or stamped already and kept on the device. */
-interface PhotoPick {
-  name: string;
-  picked?: File;
-  stamped?: Blob;
-  fileId?: string | null;
-}
-
-const FALLBACK_MESSAGE = '请求失败';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : FALLBACK_MESSAGE;
-}
+export type { TaskSheetProps } from './taskSheetProps';
 
 type PickEvent = TargetedEvent<HTMLInputElement, Event>;
 
@@ -102,7 +69,6 @@ export function useTaskSheet(props: TaskSheetProps) {
   const handle = useRef<AbortController | null>(null);
   // Ends with the sheet: photo uploads carry its signal, so none outlives the sheet that started it.
   const lifetime = useRef(new AbortController());
-  const previews = useRef(new Map<string, string>());
   const alive = useRef(true);
   // Guards against a second pick or save landing before the busy state has rendered.
   const running = useRef(false);
@@ -117,27 +83,15 @@ export function useTaskSheet(props: TaskSheetProps) {
     alive.current = true;
     if (lifetime.current.signal.aborted) lifetime.current = new AbortController();
     const life = lifetime.current;
-    const kept = previews.current;
     return () => {
       alive.current = false;
       life.abort();
       handle.current?.abort();
       handle.current = null;
-      for (const url of kept.values()) URL.revokeObjectURL(url);
-      kept.clear();
     };
   }, []);
 
-  // A file that left the ready list no longer needs the bytes kept for its preview.
-  useEffect(() => {
-    const keys = new Set(ready.map((file) => file.key));
-    for (const [key, url] of previews.current) {
-      if (!keys.has(key)) {
-        URL.revokeObjectURL(url);
-        previews.current.delete(key);
-      }
-    }
-  }, [ready]);
+  const { previews, keepPreview } = useLocalPreviews(ready);
 
   const openCamera = () => cameraInput.current?.click();
 
@@ -154,12 +108,6 @@ export function useTaskSheet(props: TaskSheetProps) {
     }, COUNTDOWN_STEP_MS);
     return () => clearTimeout(timer);
   }, [countdown]);
-
-  const keepPreview = (key: string, bytes: Blob) => {
-    const previous = previews.current.get(key);
-    if (previous) URL.revokeObjectURL(previous);
-    previews.current.set(key, URL.createObjectURL(bytes));
-  };
 
   const endProgress = () => {
     if (!alive.current) return;
@@ -242,6 +190,24 @@ export function useTaskSheet(props: TaskSheetProps) {
     }
   };
 
+  // One video at a time: the handle, the busy guard and the progress are set here and always undone.
+  const runVideo = async (work: (controller: AbortController) => Promise<void>) => {
+    running.current = true;
+    const controller = new AbortController();
+    handle.current = controller;
+    setProgress(0);
+    try {
+      await work(controller);
+    } catch (error) {
+      if (alive.current)
+        latest.current.showToast(controller.signal.aborted ? '已取消视频上传' : messageOf(error));
+    } finally {
+      if (handle.current === controller) handle.current = null;
+      running.current = false;
+      endProgress();
+    }
+  };
+
   const addVideo = async (files: readonly File[]) => {
     const file = files[0];
     if (!file || running.current) return;
@@ -251,32 +217,17 @@ export function useTaskSheet(props: TaskSheetProps) {
       showToast(refusal);
       return;
     }
-    running.current = true;
-    const controller = new AbortController();
-    handle.current = controller;
-    setProgressText('正在读取视频时长…');
-    setProgress(0);
-    try {
+    await runVideo(async (controller) => {
+      setProgressText('正在读取视频时长…');
       const duration = await probeVideoDuration(file, controller.signal);
       if (controller.signal.aborted) return;
       if (isVideoTooLong(duration)) {
         showToast('单条背诵视频请控制在 10 分钟以内');
         return;
       }
-      const pick: HeldPick = {
-        type: 'VIDEO',
-        originalName: file.name,
-        uploadName: videoUploadName(file.name),
-        durationSec: duration,
-      };
+      const pick = videoPick(file.name, videoUploadName(file.name), duration);
       await sendVideo(file, pick, held.stage(file, pick), controller);
-    } catch (error) {
-      if (alive.current) showToast(controller.signal.aborted ? '已取消视频上传' : messageOf(error));
-    } finally {
-      if (handle.current === controller) handle.current = null;
-      running.current = false;
-      endProgress();
-    }
+    });
   };
 
   /** Uploads a video that passed its checks, picked now or kept from an earlier visit. */
@@ -285,10 +236,10 @@ export function useTaskSheet(props: TaskSheetProps) {
     pick: HeldPick,
     fileId: string | null,
     controller: AbortController,
-  ): Promise<void> => {
-    const { showToast } = latest.current;
+  ) => {
+    let result: UploadedMedia;
     try {
-      const result = await cloud.uploadMedia(
+      result = await cloud.uploadMedia(
         file,
         pick.uploadName || videoUploadName(pick.originalName),
         'video',
@@ -299,62 +250,36 @@ export function useTaskSheet(props: TaskSheetProps) {
         },
         controller.signal,
       );
-      if (!alive.current) return;
-      keepPreview(result.key, file);
-      held.settle(fileId, result.key);
-      setReady([
-        {
-          type: 'VIDEO',
-          key: result.key,
-          sizeBytes: result.sizeBytes,
-          url: cloud.resolveUrl(result.url),
-          durationSec: pick.durationSec ?? 0,
-          originalName: pick.originalName,
-        },
-      ]);
-      setUnsent(true);
-      showToast(videoReadyToast(label));
     } catch (error) {
       // A sheet that went away keeps the video on the device: the next visit sends it again.
-      if (!alive.current) return;
-      held.drop(fileId);
-      showToast(controller.signal.aborted ? '已取消视频上传' : messageOf(error));
+      if (alive.current) held.drop(fileId);
+      throw error;
     }
+    if (!alive.current) return;
+    keepPreview(result.key, file);
+    held.settle(fileId, result.key);
+    setReady([readyVideo(result, pick, cloud.resolveUrl(result.url))]);
+    setUnsent(true);
+    latest.current.showToast(videoReadyToast(label));
   };
 
   // Material a closed app left unsent comes back as it was; unfinished uploads start again.
   const restore = (plan: RestorePlan) => {
     // The student was quicker than the device's store; what they do now wins.
     if (running.current) return;
-    const restored: MediaFile[] = [];
-    for (const { entry, blob } of plan.ready) {
-      if (!entry.media) continue;
-      const file = entry.media as MediaFile;
-      if (blob) keepPreview(file.key, blob);
-      restored.push(file);
-    }
-    setReady(restored);
+    const { files, previews: kept } = restoredReady(plan);
+    for (const [key, blob] of kept) keepPreview(key, blob);
+    setReady(files);
     setUnsent(true);
     latest.current.showToast(restoredToast(plan.upload.length > 0, label));
-    if (plan.upload.length === 0) return;
+    const [first] = plan.upload;
+    if (!first) return;
     if (isVideo) {
-      const last = plan.upload[plan.upload.length - 1];
-      if (!last) return;
-      running.current = true;
-      const controller = new AbortController();
-      handle.current = controller;
-      setProgress(0);
-      setProgressText(videoProgressText(0, last.blob.size));
-      const pick = {
-        type: 'VIDEO' as const,
-        originalName: last.entry.originalName,
-        uploadName: last.entry.uploadName,
-        durationSec: last.entry.durationSec,
-      };
-      void sendVideo(last.blob, pick, last.entry.fileId, controller).finally(() => {
-        if (handle.current === controller) handle.current = null;
-        running.current = false;
-        endProgress();
+      const { entry, blob } = first;
+      const pick = videoPick(entry.originalName, entry.uploadName, entry.durationSec ?? 0);
+      void runVideo((controller) => {
+        setProgressText(videoProgressText(0, blob.size));
+        return sendVideo(blob, pick, entry.fileId, controller);
       });
       return;
     }
@@ -485,7 +410,7 @@ export function useTaskSheet(props: TaskSheetProps) {
       if (request.images.length > 0) setLightbox(request);
     },
     closeLightbox: () => setLightbox(null),
-    addressOf: (file: MediaFile) => displayAddress(file, previews.current, (url) => cloud.resolveUrl(url)),
+    addressOf: (file: MediaFile) => displayAddress(file, previews, (url) => cloud.resolveUrl(url)),
   };
 }
 
