@@ -14,6 +14,7 @@ import { type Browser, chromium, type Locator, type Page } from 'playwright-core
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FaultProxy, startFaultProxy } from './faultProxy';
 import { callCloud, DEMO_STUDENT, type RunningCloud, STUDENT_APP_ID, startCloud } from './harness';
+import { shootAllSizes } from './screenshots';
 import { StudentApi, TeacherApi } from './teacherApi';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -266,6 +267,8 @@ describe('unsent material kept on the device', () => {
     await page.reload();
     await expect.poll(() => heldMark(photoCard()).count()).toBe(1);
     expect(await heldMark(videoCard()).count()).toBe(0);
+    await photoCard().scrollIntoViewIfNeeded();
+    await shootAllSizes(page, 'held-mark');
 
     await open(photoCard());
     await expectToast('已恢复上次未提交的材料，请点击下方「立即提交本项」完成提交');

@@ -1,4 +1,4 @@
-import { Camera, Video } from 'lucide-preact';
+import { Camera, CloudUpload, Video } from 'lucide-preact';
 import type { TargetedMouseEvent } from 'preact';
 import { cloud } from '../core/cloud';
 import type { CheckinItem } from '../core/records';
@@ -112,6 +112,13 @@ export function TaskCard({
         </div>
       ) : null}
 
+      {holdsUnsent ? (
+        <p class="task-held">
+          <CloudUpload size={14} aria-hidden="true" />
+          {HELD_MARK_TEXT}
+        </p>
+      ) : null}
+
       <footer class="task-foot">
         <span class="task-material">
           {isVideoMaterial(item.materialType) ? (
@@ -122,7 +129,6 @@ export function TaskCard({
           {materialLabel(item.materialType)}
         </span>
         {references.length > 0 ? <span class="badge badge-brand">含范本图</span> : null}
-        {holdsUnsent ? <span class="badge badge-warning task-held">{HELD_MARK_TEXT}</span> : null}
         <button
           type="button"
           class={`btn btn-sm task-action ${approved ? 'btn-secondary' : 'btn-primary'}`}

@@ -141,6 +141,8 @@ export function useTaskSheet(props: TaskSheetProps) {
           let stamped = pick.stamped;
           if (!stamped) {
             stamped = await stampTimeWatermark(pick.picked as File, studentName);
+            // Nothing is kept for a sheet that is gone: a sign-out may have emptied the store meanwhile.
+            if (signal.aborted) throw new UploadCancelledError();
             // Kept from here on, so a closed app does not lose the photo while it goes up.
             staged[index] = held.stage(stamped, { type: 'PHOTO', originalName: pick.name, uploadName: '' });
           }
