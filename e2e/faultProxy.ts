@@ -1,7 +1,8 @@
 // A small HTTP proxy in front of the local cloud for browser tests. It forwards everything, and a
 // rule the test sets may instead answer a request itself, reset its connection, hold it unanswered
-// or rewrite the cloud's answer. It logs every request (preflights aside) with its part index, so a
-// test can say which parts reached the cloud, how often, with which token.
+// (for good or until the test lets it go) or rewrite the cloud's answer. It logs every request
+// (preflights aside) with its part index, so a test can say which parts reached the cloud, how
+// often, with which token.
 import {
   createServer,
   request as forwardRequest,
@@ -17,6 +18,8 @@ export type Fault =
   | { kind: 'answer'; status: number; message?: string }
   | { kind: 'reset' }
   | { kind: 'hold' }
+  /** Forwarded once the promise settles: a request held for as long as the test wants. */
+  | { kind: 'wait'; until: Promise<unknown> }
   | { kind: 'rewrite'; data: (data: unknown) => unknown };
 
 export interface SeenRequest {
@@ -169,6 +172,9 @@ export async function startFaultProxy(target: string, host = '127.0.0.2'): Promi
         request.socket.resetAndDestroy();
         return;
       case 'hold':
+        return;
+      case 'wait':
+        void fault.until.finally(() => forward(request, response, body, null));
         return;
       case 'rewrite':
         forward(request, response, body, fault.data);

@@ -1,9 +1,10 @@
-import { Camera, Video } from 'lucide-preact';
+import { Camera, CloudUpload, Video } from 'lucide-preact';
 import type { TargetedMouseEvent } from 'preact';
 import { cloud } from '../core/cloud';
 import type { CheckinItem } from '../core/records';
 import type { LightboxImage } from '../ui/ImageLightbox';
 import { ItemStatusBadge } from './ItemStatusBadge';
+import { HELD_MARK_TEXT } from './restoreRules';
 import { taskActionLabel } from './todayRules';
 import {
   isVideoMaterial,
@@ -23,6 +24,8 @@ export interface TaskCardProps {
   pastMode: boolean;
   /** Position in the list, for the staggered entry. */
   index?: number;
+  /** Material picked for this task waits on this device, not yet handed in. */
+  holdsUnsent?: boolean;
   onOpenTask: (item: CheckinItem) => void;
   onOpenImages: (images: LightboxImage[], index: number) => void;
 }
@@ -30,7 +33,14 @@ export interface TaskCardProps {
 const STAGGER_MS = 42;
 
 /** One task of the shown day; a tap anywhere opens its sheet. */
-export function TaskCard({ item, pastMode, index = 0, onOpenTask, onOpenImages }: TaskCardProps) {
+export function TaskCard({
+  item,
+  pastMode,
+  index = 0,
+  holdsUnsent = false,
+  onOpenTask,
+  onOpenImages,
+}: TaskCardProps) {
   const references = referenceImagesOf(item).map((image) => cloud.resolveUrl(image.url));
   const approved = item.status === 'APPROVED';
 
@@ -100,6 +110,13 @@ export function TaskCard({ item, pastMode, index = 0, onOpenTask, onOpenImages }
             </>
           )}
         </div>
+      ) : null}
+
+      {holdsUnsent ? (
+        <p class="task-held">
+          <CloudUpload size={14} aria-hidden="true" />
+          {HELD_MARK_TEXT}
+        </p>
       ) : null}
 
       <footer class="task-foot">

@@ -18,6 +18,7 @@ import { mergeDaySummaries, nextStreakReward, shiftDate } from './dates';
 import { MakeupEntry } from './MakeupEntry';
 import { PiggyBankCard } from './PiggyBankCard';
 import { RejectedBanner } from './RejectedBanner';
+import { holdsUnsentMaterial } from './restoreRules';
 import { StreakRewardCard } from './StreakRewardCard';
 import { useSelectDayAndScroll } from './selectDayAndScroll';
 import { TaskCard } from './TaskCard';
@@ -36,11 +37,14 @@ import {
   taskListTitle,
 } from './todayRules';
 import { UnpublishedCard } from './UnpublishedCard';
+import { useHeldItemIds } from './useHeldMaterial';
 import { checkinItems, draftCount, numberOf, rejectedItems, textOf } from './vocabulary';
 import './today.css';
 
 /** The signed-in student as far as this screen reads it. */
 export interface TodayUser {
+  /** Unsent material is kept on this device under the student's id. */
+  id?: number | string | null;
   nickname?: string | null;
 }
 
@@ -121,6 +125,7 @@ export function TodayScreen({
   showToast,
 }: TodayScreenProps) {
   const [openTaskId, setOpenTaskId] = useState<number | null>(null);
+  const heldIds = useHeldItemIds(user?.id);
   const [lightbox, setLightbox] = useState<LightboxRequest | null>(null);
   const [submitting, setSubmitting] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
@@ -390,6 +395,7 @@ export function TodayScreen({
                       item={item}
                       pastMode={pastMode}
                       index={index}
+                      holdsUnsent={holdsUnsentMaterial(heldIds, item.id)}
                       onOpenTask={openTaskSheet}
                       onOpenImages={openImages}
                     />
@@ -416,6 +422,7 @@ export function TodayScreen({
         <TaskSheet
           item={openTask}
           studentName={nickname}
+          ownerId={user?.id}
           checkinDate={checkin.checkinDate}
           isHistory={pastMode}
           onClose={() => setOpenTaskId(null)}

@@ -1,16 +1,20 @@
 // State and operations of one task sheet: picking, stamping and uploading material, saving a draft or
-// handing in, closing with the discard question, the recording countdown and the local previews.
+// handing in, closing with the discard question, the recording countdown and the local previews, and
+// bringing back material the device kept when the app was closed before it was handed in.
 // The sheet owns what it starts: the countdown step, the running video probe, photo or video uploads
 // and every preview address end with it (TaskSheet remounts this per task id, so a new task starts over).
 
 import type { TargetedEvent } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { cloud } from '../core/cloud';
-import type { CheckinItem, MediaFile, SubmitTaskResult } from '../core/records';
+import type { MediaFile, SubmitTaskResult } from '../core/records';
 import { UploadCancelledError, uploadImageBatch } from '../media/uploadTransport';
+import type { UploadedMedia } from '../media/uploadTypes';
 import { probeVideoDuration } from '../media/videoProbe';
 import { stampTimeWatermark } from '../media/watermark';
 import { guardTapsAfterClose } from '../ui/tapGuard';
+import { readyVideo, restoredReady, restoredToast, videoPick } from './restoreRules';
+import { messageOf, type PhotoPick, type TaskSheetProps } from './taskSheetProps';
 import {
   COUNTDOWN_START,
   COUNTDOWN_STEP_MS,
@@ -35,35 +39,10 @@ import {
   videoRefusal,
   videoUploadName,
 } from './taskSheetRules';
+import { type HeldPick, type RestorePlan, useHeldMaterial } from './useHeldMaterial';
+import { useLocalPreviews } from './useLocalPreviews';
 
-/**
- * Inputs of the task sheet. The opener keeps the sheet by `item.id` and feeds it the freshly loaded
- * item after every reload; a new id starts the sheet over.
- */
-export interface TaskSheetProps {
-  /** The task, as the latest load gave it. */
-  item: CheckinItem;
-  /** The student's nickname, stamped into every photo. */
-  studentName: string;
-  /** Day of the task's check-in (YYYY-MM-DD). */
-  checkinDate: string;
-  /** The day lies before today: late-hand-in wording. */
-  isHistory?: boolean;
-  /** The opener drops the sheet. */
-  onClose: () => void;
-  /** The opener reloads its data after a save; may fail. */
-  onUpdated: () => unknown;
-  /** One confetti burst. */
-  onCelebrate: () => void;
-  /** The app's toast; every message of the sheet goes there. */
-  showToast: (text: string) => void;
-}
-
-const FALLBACK_MESSAGE = '请求失败';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : FALLBACK_MESSAGE;
-}
+export type { TaskSheetProps } from './taskSheetProps';
 
 type PickEvent = TargetedEvent<HTMLInputElement, Event>;
 
@@ -94,7 +73,6 @@ export function useTaskSheet(props: TaskSheetProps) {
   const handle = useRef<AbortController | null>(null);
   // Ends with the sheet: photo uploads carry its signal, so none outlives the sheet that started it.
   const lifetime = useRef(new AbortController());
-  const previews = useRef(new Map<string, string>());
   const alive = useRef(true);
   // Guards against a second pick or save landing before the busy state has rendered.
   const running = useRef(false);
@@ -109,27 +87,15 @@ export function useTaskSheet(props: TaskSheetProps) {
     alive.current = true;
     if (lifetime.current.signal.aborted) lifetime.current = new AbortController();
     const life = lifetime.current;
-    const kept = previews.current;
     return () => {
       alive.current = false;
       life.abort();
       handle.current?.abort();
       handle.current = null;
-      for (const url of kept.values()) URL.revokeObjectURL(url);
-      kept.clear();
     };
   }, []);
 
-  // A file that left the ready list no longer needs the bytes kept for its preview.
-  useEffect(() => {
-    const keys = new Set(ready.map((file) => file.key));
-    for (const [key, url] of previews.current) {
-      if (!keys.has(key)) {
-        URL.revokeObjectURL(url);
-        previews.current.delete(key);
-      }
-    }
-  }, [ready]);
+  const { previews, keepPreview } = useLocalPreviews(ready);
 
   const openCamera = () => cameraInput.current?.click();
 
@@ -147,12 +113,6 @@ export function useTaskSheet(props: TaskSheetProps) {
     return () => clearTimeout(timer);
   }, [countdown]);
 
-  const keepPreview = (key: string, bytes: Blob) => {
-    const previous = previews.current.get(key);
-    if (previous) URL.revokeObjectURL(previous);
-    previews.current.set(key, URL.createObjectURL(bytes));
-  };
-
   const endProgress = () => {
     if (!alive.current) return;
     setProgress(null);
@@ -161,23 +121,35 @@ export function useTaskSheet(props: TaskSheetProps) {
 
   const addPhotos = async (files: readonly File[]) => {
     if (files.length === 0 || running.current) return;
-    const { showToast, studentName } = latest.current;
     if (exceedsPhotoLimit(readyRef.current.length, files.length)) {
-      showToast('单次默写单最多上传 9 张照片');
+      latest.current.showToast('单次默写单最多上传 9 张照片');
       return;
     }
+    await runPhotoBatch(files.map((file) => ({ name: file.name, picked: file })));
+  };
+
+  const runPhotoBatch = async (picks: readonly PhotoPick[]) => {
+    const { showToast, studentName } = latest.current;
     running.current = true;
     const { signal } = lifetime.current;
-    const total = files.length;
+    const total = picks.length;
+    const staged: Array<string | null> = picks.map((pick) => pick.fileId ?? null);
     setProgress(0);
     setProgressText(photoProgressText(0, total));
     try {
       const batch = await uploadImageBatch(
-        files,
-        async (file, index, report) => {
+        picks,
+        async (pick, index, report) => {
           // Photos still waiting their turn are not even stamped once the sheet is gone.
           if (signal.aborted) throw new UploadCancelledError();
-          const stamped = await stampTimeWatermark(file, studentName);
+          let stamped = pick.stamped;
+          if (!stamped) {
+            stamped = await stampTimeWatermark(pick.picked as File, studentName);
+            // Nothing is kept for a sheet that is gone: a sign-out may have emptied the store meanwhile.
+            if (signal.aborted) throw new UploadCancelledError();
+            // Kept from here on, so a closed app does not lose the photo while it goes up.
+            staged[index] = held.stage(stamped, { type: 'PHOTO', originalName: pick.name, uploadName: '' });
+          }
           report(10);
           const result = await cloud.uploadMedia(
             stamped,
@@ -186,7 +158,7 @@ export function useTaskSheet(props: TaskSheetProps) {
             (p) => report(10 + p * 0.9),
             signal,
           );
-          return { file, stamped, result };
+          return { pick, stamped, result, fileId: staged[index] ?? null };
         },
         (percent, finished) => {
           if (!alive.current) return;
@@ -196,24 +168,47 @@ export function useTaskSheet(props: TaskSheetProps) {
       );
       // A sheet closed meanwhile keeps nothing and says nothing: its uploads were cancelled with it.
       if (!alive.current || signal.aborted) return;
+      const succeeded = new Set<string | null>();
       if (batch.uploaded.length > 0) {
-        const added: MediaFile[] = batch.uploaded.map(({ file, stamped, result }) => {
+        const added: MediaFile[] = batch.uploaded.map(({ pick, stamped, result, fileId }) => {
           keepPreview(result.key, stamped);
+          held.settle(fileId, result.key);
+          succeeded.add(fileId);
           return {
             type: 'PHOTO',
             key: result.key,
             sizeBytes: result.sizeBytes,
             url: cloud.resolveUrl(result.url),
-            originalName: file.name,
+            originalName: pick.name,
           };
         });
         setReady((list) => [...list, ...added]);
         setUnsent(true);
       }
+      // The student is told which photos failed and picks them again; their bytes go.
+      for (const fileId of staged) if (!succeeded.has(fileId)) held.drop(fileId);
       showToast(photoBatchToast(batch.uploaded.length, batch.errors, label));
     } catch (error) {
       if (alive.current && !signal.aborted) showToast(messageOf(error));
     } finally {
+      running.current = false;
+      endProgress();
+    }
+  };
+
+  // One video at a time: the handle, the busy guard and the progress are set here and always undone.
+  const runVideo = async (work: (controller: AbortController) => Promise<void>) => {
+    running.current = true;
+    const controller = new AbortController();
+    handle.current = controller;
+    setProgress(0);
+    try {
+      await work(controller);
+    } catch (error) {
+      if (alive.current)
+        latest.current.showToast(controller.signal.aborted ? '已取消视频上传' : messageOf(error));
+    } finally {
+      if (handle.current === controller) handle.current = null;
       running.current = false;
       endProgress();
     }
@@ -228,21 +223,31 @@ export function useTaskSheet(props: TaskSheetProps) {
       showToast(refusal);
       return;
     }
-    running.current = true;
-    const controller = new AbortController();
-    handle.current = controller;
-    setProgressText('正在读取视频时长…');
-    setProgress(0);
-    try {
+    await runVideo(async (controller) => {
+      setProgressText('正在读取视频时长…');
       const duration = await probeVideoDuration(file, controller.signal);
       if (controller.signal.aborted) return;
       if (isVideoTooLong(duration)) {
         showToast('单条背诵视频请控制在 10 分钟以内');
         return;
       }
-      const result = await cloud.uploadMedia(
+      const pick = videoPick(file.name, videoUploadName(file.name), duration);
+      await sendVideo(file, pick, held.stage(file, pick), controller);
+    });
+  };
+
+  /** Uploads a video that passed its checks, picked now or kept from an earlier visit. */
+  const sendVideo = async (
+    file: Blob,
+    pick: HeldPick,
+    fileId: string | null,
+    controller: AbortController,
+  ) => {
+    let result: UploadedMedia;
+    try {
+      result = await cloud.uploadMedia(
         file,
-        videoUploadName(file.name),
+        pick.uploadName || videoUploadName(pick.originalName),
         'video',
         (percent) => {
           if (!alive.current) return;
@@ -251,28 +256,49 @@ export function useTaskSheet(props: TaskSheetProps) {
         },
         controller.signal,
       );
-      if (!alive.current) return;
-      keepPreview(result.key, file);
-      setReady([
-        {
-          type: 'VIDEO',
-          key: result.key,
-          sizeBytes: result.sizeBytes,
-          url: cloud.resolveUrl(result.url),
-          durationSec: duration,
-          originalName: file.name,
-        },
-      ]);
-      setUnsent(true);
-      showToast(videoReadyToast(label));
     } catch (error) {
-      if (alive.current) showToast(controller.signal.aborted ? '已取消视频上传' : messageOf(error));
-    } finally {
-      if (handle.current === controller) handle.current = null;
-      running.current = false;
-      endProgress();
+      // A sheet that went away keeps the video on the device: the next visit sends it again.
+      if (alive.current) held.drop(fileId);
+      throw error;
     }
+    if (!alive.current) return;
+    keepPreview(result.key, file);
+    held.settle(fileId, result.key);
+    setReady([readyVideo(result, pick, cloud.resolveUrl(result.url))]);
+    setUnsent(true);
+    latest.current.showToast(videoReadyToast(label));
   };
+
+  // Material a closed app left unsent comes back as it was; unfinished uploads start again.
+  const restore = (plan: RestorePlan) => {
+    // The student was quicker than the device's store; what they do now wins.
+    if (running.current) return;
+    const { files, previews: kept } = restoredReady(plan);
+    for (const [key, blob] of kept) keepPreview(key, blob);
+    setReady(files);
+    setUnsent(true);
+    latest.current.showToast(restoredToast(plan.upload.length > 0, label));
+    const [first] = plan.upload;
+    if (!first) return;
+    if (isVideo) {
+      const { entry, blob } = first;
+      const pick = videoPick(entry.originalName, entry.uploadName, entry.durationSec ?? 0);
+      void runVideo((controller) => {
+        setProgressText(videoProgressText(0, blob.size));
+        return sendVideo(blob, pick, entry.fileId, controller);
+      });
+      return;
+    }
+    void runPhotoBatch(
+      plan.upload.map(({ entry, blob }) => ({
+        name: entry.originalName,
+        stamped: blob,
+        fileId: entry.fileId,
+      })),
+    );
+  };
+
+  const held = useHeldMaterial(props.ownerId, item.id, isVideo, ready, restore);
 
   const startUpdate = () => {
     const { onUpdated, showToast } = latest.current;
@@ -311,6 +337,7 @@ export function useTaskSheet(props: TaskSheetProps) {
     const { onCelebrate, onClose, isHistory: late = false, checkinDate } = latest.current;
     if (celebratesHandIn(handIn, response?.status)) onCelebrate();
     if (alive.current) setUnsent(false);
+    held.clear();
     latest.current.showToast(saveSuccessToast(handIn, late, checkinDate));
     // The opener may already have put another task into this sheet; that one must stay open.
     if (alive.current) {
@@ -332,6 +359,7 @@ export function useTaskSheet(props: TaskSheetProps) {
   const confirmDiscard = () => {
     setDiscardOpen(false);
     setUnsent(false);
+    held.clear();
     latest.current.onClose();
   };
 
@@ -391,7 +419,7 @@ export function useTaskSheet(props: TaskSheetProps) {
       if (request.images.length > 0) setLightbox(request);
     },
     closeLightbox: () => setLightbox(null),
-    addressOf: (file: MediaFile) => displayAddress(file, previews.current, (url) => cloud.resolveUrl(url)),
+    addressOf: (file: MediaFile) => displayAddress(file, previews, (url) => cloud.resolveUrl(url)),
   };
 }
 

@@ -3,6 +3,7 @@
 // read snapshots of its state and call its operations; it draws nothing itself.
 
 import { SNAPSHOT_APP } from '../build';
+import { purgeHeldMaterial } from '../media/heldMaterial';
 import type {
   Checkin,
   DaySummary,
@@ -507,6 +508,8 @@ export class StudentController {
     }
     // A poll tick may have started while the sign-out call was out.
     purgeSnapshots(SNAPSHOT_APP);
+    // Unsent material too: whoever signs in next on this device must never be handed it.
+    void purgeHeldMaterial();
     this.forgetSession();
     this.showToast('已从云端安全退出登录');
   };
