@@ -74,6 +74,15 @@ const NO_REJECTED: RejectedDay[] = [];
 const NO_INCOMPLETE: DaySummary[] = [];
 
 // Errors from the client already carry the student's text; anything else gets the client's fallback.
+/** The date field hides the browser's own picker icon, so a tap on the field opens the picker. */
+function openNativePicker(input: HTMLInputElement): void {
+  try {
+    input.showPicker?.();
+  } catch {
+    // Not allowed here (no user gesture, or a web view without it): typing the date still works.
+  }
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : '请求失败';
 }
@@ -310,6 +319,7 @@ export function TodayScreen({
               aria-label="选择任务日期"
               value={fieldDay}
               max={todayDate || undefined}
+              onClick={(event) => openNativePicker(event.currentTarget)}
               onChange={(event) => onPickDate(event.currentTarget)}
               onBlur={(event) => onLeaveDateField(event.currentTarget)}
             />
