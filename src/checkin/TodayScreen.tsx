@@ -11,17 +11,19 @@ import type {
   WalletSummary,
 } from '../core/records';
 import { EmptyState } from '../ui/EmptyState';
-import { ImageLightbox, type LightboxImage } from '../ui/ImageLightbox';
+import { markAfterNextFrame } from '../ui/frameMark';
+import type { LightboxImage } from '../ui/ImageLightbox';
 import { LoadingSkeleton } from '../ui/LoadingSkeleton';
+import { LazyImageLightbox } from '../ui/lazyLightbox';
 import { DayStateCard } from './DayStateCard';
 import { mergeDaySummaries, nextStreakReward, shiftDate } from './dates';
+import { LazyTaskSheet } from './lazySheets';
 import { MakeupEntry } from './MakeupEntry';
 import { PiggyBankCard } from './PiggyBankCard';
 import { RejectedBanner } from './RejectedBanner';
 import { StreakRewardCard } from './StreakRewardCard';
 import { useSelectDayAndScroll } from './selectDayAndScroll';
 import { TaskCard } from './TaskCard';
-import { TaskSheet } from './TaskSheet';
 import {
   anchorDay,
   dayLabel,
@@ -69,6 +71,9 @@ interface LightboxRequest {
   images: LightboxImage[];
   index: number;
 }
+
+/** Performance mark of the first frame that draws a day's task list. */
+export const TASK_LIST_MARK = 'lv:task-list';
 
 const NO_REJECTED: RejectedDay[] = [];
 const NO_INCOMPLETE: DaySummary[] = [];
@@ -163,6 +168,12 @@ export function TodayScreen({
   const reward = nextStreakReward(streakRules, streak);
   const openTask = openTaskId === null ? undefined : items.find((item) => item.id === openTaskId);
 
+  const area = taskAreaKind(checkin, loadingDate);
+  const listShown = area !== 'loading' && area !== 'no-record' && showsTaskList(checkin);
+  useEffect(() => {
+    if (listShown) markAfterNextFrame(TASK_LIST_MARK);
+  }, [listShown]);
+
   // A reload that drops the open task ends its sheet; the id must not bring it back later.
   useEffect(() => {
     if (openTaskId !== null && !openTask) setOpenTaskId(null);
@@ -230,7 +241,6 @@ export function TodayScreen({
     if (field.value !== fieldDay) field.value = fieldDay;
   };
 
-  const area = taskAreaKind(checkin, loadingDate);
   const nickname = textOf(user?.nickname);
 
   return (
@@ -423,7 +433,7 @@ export function TodayScreen({
       </div>
 
       {openTask ? (
-        <TaskSheet
+        <LazyTaskSheet
           item={openTask}
           studentName={nickname}
           checkinDate={checkin.checkinDate}
@@ -435,7 +445,7 @@ export function TodayScreen({
         />
       ) : null}
       {lightbox ? (
-        <ImageLightbox
+        <LazyImageLightbox
           images={lightbox.images}
           initialIndex={lightbox.index}
           onClose={() => setLightbox(null)}
