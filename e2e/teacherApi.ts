@@ -83,6 +83,15 @@ export class TeacherApi {
   adjustPoints(studentId: number, amount: number, remark: string): Promise<unknown> {
     return this.call('POST', `/v1/teacher/students/${studentId}/points`, { amount, remark });
   }
+
+  /** Pays out the whole pending balance, or `amount` of it. */
+  settle(
+    studentId: number,
+    remark: string | null,
+    amount: number | null = null,
+  ): Promise<{ settlementNo: string; amount: number; balanceAfter: number }> {
+    return this.call('POST', `/v1/teacher/students/${studentId}/settle`, { amount, remark });
+  }
 }
 
 /** The student's side of the same API, as another of the student's devices would call it. */

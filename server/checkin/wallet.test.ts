@@ -123,6 +123,29 @@ describe('totals and settlements', () => {
   });
 });
 
+describe('what the piggy-bank screen reads', () => {
+  it('carries every member of the totals, ledger rows and receipts', async () => {
+    await points(4, '加分');
+    await settle({ amount: 3, remark: '买文具' });
+    const s = await summary();
+    for (const name of ['pendingBalance', 'totalEarned', 'totalSettled', 'totalDeducted']) {
+      expect(typeof (s.wallet as unknown as Record<string, unknown>)[name]).toBe('number');
+    }
+    expect(Array.isArray(s.wallet.goals)).toBe(true);
+    for (const row of s.ledgers) {
+      expect(Object.keys(row).sort()).toEqual(
+        ['createdAt', 'deltaPoints', 'id', 'isSettled', 'ledgerType', 'operatorName', 'remark'].sort(),
+      );
+      expect(Number.isNaN(Date.parse((row as unknown as { createdAt: string }).createdAt))).toBe(false);
+    }
+    const [receipt] = s.settlements;
+    expect(receipt).toMatchObject({ amount: 3, balanceAfter: 1, remark: '买文具' });
+    expect(Object.keys(receipt ?? {}).sort()).toEqual(
+      ['amount', 'balanceAfter', 'id', 'operatorName', 'remark', 'settledAt', 'settlementNo'].sort(),
+    );
+  });
+});
+
 describe('savings goals', () => {
   const save = (method: 'POST' | 'PUT', body: unknown, id?: number) =>
     kit.cloud.call<Goal>(method, `/v1/student/goals${id ? `/${id}` : ''}`, {
@@ -151,11 +174,32 @@ describe('savings goals', () => {
     [{ title: '书', targetAmount: 0 }, '请输入大于 0 的目标金额'],
     [{ title: '书', targetAmount: -3 }, '请输入大于 0 的目标金额'],
     [{ title: '书' }, undefined],
+    [{ title: '书', targetAmount: 0.5 }, '目标金额请填写 1 元以上的整数'],
+    [{ title: '书', targetAmount: 12.5 }, '目标金额请填写 1 元以上的整数'],
+    [{ title: '书', targetAmount: '50' }, undefined],
+    [{ title: '书', targetAmount: 1_000_001 }, '目标金额过大，请设置 100 万元以内的小目标'],
+    [{ title: '书', targetAmount: 1e300 }, '目标金额过大，请设置 100 万元以内的小目标'],
   ])('refuses %o', async (body, message) => {
     const answer = await save('POST', body);
     expect(answer.status).toBe(400);
     if (message) expect(answer.body.message).toBe(message);
     expect((await summary()).wallet.goals).toEqual([]);
+  });
+
+  it('keeps a goal as it was when an update is refused', async () => {
+    const goal = (await save('POST', { title: '书', targetAmount: 5 })).body.data;
+    const refused = await save('PUT', { title: '书', targetAmount: 7.5 }, goal.id);
+    expect(refused.status).toBe(400);
+    expect((await summary()).wallet.goals).toEqual([goal]);
+  });
+
+  it.each([
+    [1, 'ACHIEVED'],
+    [1_000_000, 'ACTIVE'],
+  ])('takes the whole amount %i at its bounds (%s)', async (targetAmount, status) => {
+    await points(1, '加分');
+    const answer = await save('POST', { title: '书', targetAmount });
+    expect(answer.body.data).toMatchObject({ targetAmount, status });
   });
 
   it('answers 404 for a goal of another student, and keeps it', async () => {

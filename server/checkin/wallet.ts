@@ -269,11 +269,12 @@ export function readGoalInput(body: { title?: unknown; targetAmount?: unknown })
   const title = typeof body.title === 'string' ? body.title.trim() : '';
   if (title === '') throw badRequest('请输入小目标名称');
   if (title.length > 40) throw badRequest('小目标名称请控制在 40 个字以内');
-  const amount = body.targetAmount;
-  const cents = typeof amount === 'number' && Number.isFinite(amount) ? Math.round(amount * 100) : 0;
-  if (cents <= 0) throw badRequest('请输入大于 0 的目标金额');
-  if (cents > MAX_TARGET_CENTS) throw badRequest('目标金额过大，请设置 100 万元以内的小目标');
-  return { title, targetCents: cents };
+  const amount = typeof body.targetAmount === 'number' ? body.targetAmount : Number.NaN;
+  if (!Number.isFinite(amount) || amount <= 0) throw badRequest('请输入大于 0 的目标金额');
+  // The app's form takes whole yuan only; a fraction from elsewhere is refused, not rounded.
+  if (!Number.isInteger(amount)) throw badRequest('目标金额请填写 1 元以上的整数');
+  if (amount * 100 > MAX_TARGET_CENTS) throw badRequest('目标金额过大，请设置 100 万元以内的小目标');
+  return { title, targetCents: amount * 100 };
 }
 
 export function createGoal(

@@ -167,7 +167,7 @@ describe('AppFrame views', () => {
     expect(scrollTo).toHaveBeenLastCalledWith({ top: 0, left: 0, behavior: 'instant' });
     expect(screen.queryByRole('heading', { name: '你好，小明' })).toBeNull();
     expect(screen.getByRole('button', { name: '我的' }).getAttribute('aria-current')).toBe('page');
-    await user.click(screen.getByRole('button', { name: '退出登录' }));
+    await user.click(screen.getByRole('button', { name: '从云端安全退出登录' }));
     expect(logout).toHaveBeenCalledOnce();
     await waitFor(() => expect(screen.getByRole('button', { name: '登录学生端' })).toBeTruthy());
     expect(readSnapshot('student', 'session')).toBeNull();

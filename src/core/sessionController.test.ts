@@ -201,6 +201,30 @@ describe('session and dashboard loads', () => {
     expect(controller.getState()).toBe(before);
   });
 
+  it("follows a change of the piggy bank through today's dashboard, even while another day is shown", async () => {
+    await activeController(makeDashboard({ wallet: makeWallet({ pendingBalance: 5 }) }));
+    void controller.selectDate('2024-03-03');
+    await client.answer(dayPath('2024-03-03'), dayDashboard('2024-03-03'));
+    client.calls = [];
+    const changed = makeWallet({
+      pendingBalance: 5,
+      goals: [{ id: 3, title: '买书', targetAmount: 5, status: 'ACHIEVED' }],
+    });
+    const pending = controller.onWalletChange();
+    expect(client.paths()).toEqual([TODAY]);
+    await client.answer(TODAY, makeDashboard({ wallet: changed }));
+    await pending;
+    expect(controller.getState().wallet).toEqual(changed);
+    expect(controller.getState().requestedDate).toBe('2024-03-03');
+    expect(readSnapshot('student', 'today_dashboard')?.data).toMatchObject({ wallet: changed });
+
+    const failed = controller.onWalletChange().catch((error: unknown) => error);
+    const error = new Error('服务暂不可用');
+    await client.fail(TODAY, error);
+    expect(await failed).toBe(error);
+    expect(controller.getState().wallet).toEqual(changed);
+  });
+
   it('passes a failed dashboard load to its caller', async () => {
     await activeController();
     const outcome = controller.loadTodayDashboard().catch((error: unknown) => error);

@@ -440,6 +440,13 @@ export class StudentController {
     return this.loadTodayDashboard();
   };
 
+  /**
+   * After the piggy bank changed elsewhere (a savings goal saved or removed): today's dashboard is
+   * reloaded, whichever day the TODAY tab shows, so its piggy-bank card and snapshot follow. Fails
+   * when the load fails.
+   */
+  onWalletChange = (): Promise<void> => this.loadTodayDashboard();
+
   /** The frame zeroes the bell once the notifications were marked read. */
   setUnreadCount = (count: number): void => {
     this.setState({ unreadCount: Number.isFinite(count) && count > 0 ? Math.trunc(count) : 0 });
