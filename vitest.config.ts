@@ -16,7 +16,7 @@ export default defineConfig({
       {
         test: {
           name: 'cloud',
-          include: ['server/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
         },

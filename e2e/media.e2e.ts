@@ -53,8 +53,9 @@ describe('stampTimeWatermark', () => {
     { label: 'a 3000×4000 PNG', input: [3000, 4000], type: 'image/png', name: '小明', output: [1350, 1800], font: 32, inset: 22, boxHeight: 60, margin: 34 },
     { label: 'a 600×800 PNG', input: [600, 800], type: 'image/png', name: '小明', output: [600, 800], font: 18, inset: 13, boxHeight: 34, margin: 15 },
     { label: 'a 1801×1000 JPEG', input: [1801, 1000], type: 'image/jpeg', name: '小明', output: [1800, 999], font: 43, inset: 30, boxHeight: 81, margin: 45 },
-    // Too wide for the picture: the box runs off the left edge instead of wrapping.
-    { label: 'a 600×800 JPEG with a long name', input: [600, 800], type: 'image/jpeg', name: LONG_NAME, output: [600, 800], font: 18, inset: 13, boxHeight: 34, margin: 15 },
+    // Too wide for the picture: the name is cut with "…" so the date and time stay inside it.
+    { label: 'a 1200×900 JPEG with a 31-letter name', input: [1200, 900], type: 'image/jpeg', name: '一位名字特别特别长的同学'.repeat(3).slice(0, 31), output: [1200, 900], font: 29, inset: 20, boxHeight: 55, margin: 30, cut: true },
+    { label: 'a 600×800 JPEG with a long name', input: [600, 800], type: 'image/jpeg', name: LONG_NAME, output: [600, 800], font: 18, inset: 13, boxHeight: 34, margin: 15, cut: true },
   ] as const;
 
   it.each(ROWS)(
@@ -71,8 +72,15 @@ describe('stampTimeWatermark', () => {
       if (!outcome.ok) throw new Error(outcome.message);
       const { report } = outcome;
 
-      const line = `2024-03-05 07:08:09 · ${row.name}`;
-      expect(report.drawnText).toEqual([line]);
+      const stamp = '2024-03-05 07:08:09 · ';
+      const [line = ''] = report.drawnText;
+      expect(report.drawnText).toHaveLength(1);
+      if ('cut' in row) {
+        expect(line.startsWith(stamp) && line.endsWith('…')).toBe(true);
+        expect(row.name.startsWith(line.slice(stamp.length, -1))).toBe(true);
+      } else {
+        expect(line).toBe(`${stamp}${row.name}`);
+      }
       expect(report.type).toBe('image/jpeg');
       expect(report.magic).toEqual([0xff, 0xd8, 0xff]);
       expect([report.width, report.height]).toEqual([width, height]);
@@ -88,6 +96,8 @@ describe('stampTimeWatermark', () => {
       expectNear(box.bottom, height - row.margin);
       expectNear(box.bottom - box.top, row.boxHeight);
       expectNear(box.left, Math.max(0, width - row.margin - boxWidth), 2);
+      // The whole box stays inside the picture, a margin from its left edge.
+      expect(box.left).toBeGreaterThanOrEqual(row.margin - 2);
       expect(report.lightPixelsInBox).toBeGreaterThan(0);
     },
   );

@@ -13,6 +13,7 @@ import { registerAuthRoutes } from './platform/authRoutes.ts';
 import { createClock } from './platform/clock.ts';
 import { answerFrameworkError, installErrorHandling } from './platform/errors.ts';
 import { insertNotification } from './platform/notifications.ts';
+import { registerReleaseRoutes } from './platform/releaseRoutes.ts';
 import { readManifest } from './platform/releases.ts';
 import { platformMigrations } from './platform/schema.ts';
 import { authenticate } from './platform/sessions.ts';
@@ -160,6 +161,7 @@ export async function buildCloud(config: CloudConfig, options: BuildOptions = {}
   registerAuthRoutes(app, ctx, throttle);
   registerStudentPlatformRoutes(app, ctx);
   registerTeacherPlatformRoutes(app, ctx);
+  await registerReleaseRoutes(app, ctx);
   await registerMediaRoutes(app, ctx);
   await registerCheckinRoutes(app, ctx);
 

@@ -145,6 +145,8 @@ const FIXTURES: Record<string, (w: World) => Fixture> = {
     foreign: { id: w.otherJoinRequest },
   }),
   'GET /v1/teacher/releases': () => ({ callers: ['teacher'] }),
+  'POST /v1/teacher/releases/packages': () => ({ callers: ['teacher'] }),
+  'GET /lorvane/app-releases/packages/:name': () => ({ callers: [] }),
   'POST /v1/teacher/releases': () => ({
     callers: ['teacher'],
     body: {

@@ -1,9 +1,10 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawPng } from './checkin/demoMedia.ts';
-import { type CliIo, COMMANDS, helpText, runCli } from './cli.ts';
+import { type CliIo, COMMANDS, cloudUrl, helpText, runCli } from './cli.ts';
 import { createTestCloud, TEST_NOW, type TestCloud } from './testing.ts';
 
 let cloud: TestCloud;
@@ -39,6 +40,39 @@ async function cliData<T>(...argv: string[]): Promise<T> {
   expect(result, argv.join(' ')).toMatchObject({ code: 0, err: '' });
   return JSON.parse(result.out) as T;
 }
+
+describe('which cloud the command line talks to', () => {
+  it.each<[string, Record<string, string>, string]>([
+    [
+      'CLOUD_URL when set, without a trailing slash',
+      { CLOUD_URL: 'http://10.0.0.5:9000/', CLOUD_PORT: '9100' },
+      'http://10.0.0.5:9000',
+    ],
+    ['the local cloud on CLOUD_PORT otherwise', { CLOUD_PORT: '9100' }, 'http://127.0.0.1:9100'],
+    ['port 8787 without either', {}, 'http://127.0.0.1:8787'],
+    ['CLOUD_PORT when CLOUD_URL is blank', { CLOUD_URL: '  ', CLOUD_PORT: '9200' }, 'http://127.0.0.1:9200'],
+  ])('%s', (_case, env, expected) => {
+    expect(cloudUrl(env)).toBe(expected);
+  });
+
+  it('reaches a cloud started on another port through CLOUD_PORT alone', async () => {
+    const port = new URL(address).port;
+    const ownDir = mkdtempSync(join(tmpdir(), 'cloud-cli-port-'));
+    const err: string[] = [];
+    const io: CliIo = {
+      env: { CLOUD_PORT: port, CLOUD_DATA_DIR: ownDir },
+      fetch: globalThis.fetch,
+      out: () => {},
+      err: (line) => err.push(line),
+    };
+    try {
+      expect(await runCli(['register-teacher', 'port_teacher', 'secret12', '端口老师'], io)).toBe(0);
+      expect(err).toEqual([]);
+    } finally {
+      rmSync(ownDir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('the teacher command line', () => {
   it('lists every command in its help', () => {
@@ -103,6 +137,32 @@ describe('the teacher command line', () => {
       }),
       expect.objectContaining({ appId: 'lorvane-teacher', versionCode: 7, forceUpdate: false }),
     ]);
+
+    // A local package is hosted by the cloud, which measures it itself.
+    const apk = join(cliDir, 'app-release.apk');
+    const bytes = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(5000, 7)]);
+    writeFileSync(apk, bytes);
+    expect(await cli('release', '121', '1.2.1', apk, '--note', '托管')).toMatchObject({ code: 0, err: '' });
+    const hosted = (
+      await cloud.app.inject({ method: 'GET', url: '/lorvane/app-releases/lorvane.manifest.json' })
+    )
+      .json()
+      .releases.find((entry: { appId: string }) => entry.appId === 'lorvane-student');
+    expect(hosted).toMatchObject({
+      versionCode: 121,
+      apkUrl: expect.stringMatching(
+        new RegExp(`^${address}/lorvane/app-releases/packages/[0-9a-f]{32}\\.apk$`),
+      ),
+      sizeBytes: bytes.length,
+      apkSha256: createHash('sha256').update(bytes).digest('hex'),
+      releaseNotes: ['托管'],
+    });
+    const served = await fetch(hosted.apkUrl);
+    expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+    expect((await cli('release', '122', '1.2.2', apk, '--size', '5')).err).toContain('请勿同时给出');
+    expect((await cli('release', '122', '1.2.2', join(cliDir, 'missing.apk'))).err).toContain(
+      '找不到要上传的文件',
+    );
 
     // An expired access token is renewed from the stored refresh token without a new sign-in.
     cloud.clock.advance((cloud.config.accessTokenTtlSeconds + 1) * 1000);

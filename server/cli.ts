@@ -23,8 +23,10 @@ interface HttpCall {
   body?: unknown;
   /** Sent without the stored sign-in (sign-in and registration). */
   anonymous?: boolean;
-  /** A file to upload as multipart, with its category. */
-  upload?: { file: string; category: string };
+  /** A file to upload as multipart, with its category when the route asks for one. */
+  upload?: { file: string; category?: string };
+  /** A second call made with the first one's answer (a hosted package, then its release). */
+  followUp?: (data: unknown) => HttpCall;
 }
 
 interface Command {
@@ -379,10 +381,11 @@ export const COMMANDS: Record<string, Command> = {
   },
   release: {
     usage:
-      'release <versionCode> <versionName> <apkUrl> [--force] [--sha256 摘要] [--size 字节数] [--note 说明 …] [--app student|teacher]',
-    summary: '发布新版本到更新清单（同一应用的旧版本被替换）',
+      'release <versionCode> <versionName> <apkUrl|安装包文件> [--force] [--sha256 摘要] [--size 字节数] [--note 说明 …] [--app student|teacher]',
+    summary:
+      '发布新版本到更新清单（同一应用的旧版本被替换）；给出本地 APK 文件时由本地云托管，并自动填写地址、大小和摘要',
     required: 3,
-    call: ([code, name, apkUrl], options, env) => {
+    call: ([code, name, location], options, env) => {
       const sha256 = single(options.sha256);
       const size = single(options.size);
       const app = single(options.app);
@@ -390,19 +393,37 @@ export const COMMANDS: Record<string, Command> = {
       if (app !== undefined && app !== 'student' && app !== 'teacher') {
         throw new UsageError(`--app 只能是 student 或 teacher：${app}`);
       }
+      const release = {
+        versionCode: id(code!, 'versionCode'),
+        versionName: name,
+        forceUpdate: options.force === true,
+        releaseNotes: list(options.note),
+        ...(app ? { appId: appId(env, app) } : {}),
+      };
+      if (/^https?:\/\//i.test(location!)) {
+        return {
+          method: 'POST',
+          path: '/v1/teacher/releases',
+          body: {
+            ...release,
+            apkUrl: location,
+            ...(sha256 ? { apkSha256: sha256 } : {}),
+            ...(size ? { sizeBytes: id(size, '字节数') } : {}),
+          },
+        };
+      }
+      // A local file: the cloud stores it and measures it, so nothing about it is taken on trust.
+      if (sha256 || size)
+        throw new UsageError('托管本地安装包时由本地云计算大小和摘要，请勿同时给出 --sha256 或 --size');
       return {
         method: 'POST',
-        path: '/v1/teacher/releases',
-        body: {
-          versionCode: id(code!, 'versionCode'),
-          versionName: name,
-          apkUrl,
-          forceUpdate: options.force === true,
-          releaseNotes: list(options.note),
-          ...(sha256 ? { apkSha256: sha256 } : {}),
-          ...(size ? { sizeBytes: id(size, '字节数') } : {}),
-          ...(app ? { appId: appId(env, app) } : {}),
-        },
+        path: '/v1/teacher/releases/packages',
+        upload: { file: readableFile(location!) },
+        followUp: (data) => ({
+          method: 'POST',
+          path: '/v1/teacher/releases',
+          body: { ...release, packageId: (data as { packageId?: string } | null)?.packageId },
+        }),
       };
     },
   },
@@ -563,7 +584,8 @@ export function helpText(): string {
   }
   lines.push(
     '',
-    '设置：CLOUD_URL（默认 http://127.0.0.1:8787），CLOUD_DATA_DIR（保存登录状态，默认 ./.cloud-data），',
+    '设置：CLOUD_URL（默认 http://127.0.0.1:{CLOUD_PORT}，CLOUD_PORT 默认 8787），',
+    '      CLOUD_DATA_DIR（保存登录状态，默认 ./.cloud-data），',
     '      CLOUD_PRODUCT_ID / CLOUD_APP_ID_TEACHER / CLOUD_APP_ID_STUDENT',
     '      （应用标识，默认 lorvane / lorvane-teacher / lorvane-student）',
   );
@@ -628,7 +650,7 @@ async function send(
   let body: string | FormData | undefined;
   if (call.upload) {
     const form = new FormData();
-    form.append('category', call.upload.category);
+    if (call.upload.category !== undefined) form.append('category', call.upload.category);
     form.append('file', new Blob([readFileSync(call.upload.file)]), basename(call.upload.file));
     body = form;
   } else if (call.body !== undefined) {
@@ -651,9 +673,17 @@ async function send(
   };
 }
 
+/** The cloud to talk to: CLOUD_URL, else the local cloud on CLOUD_PORT, as `npm start` runs it. */
+export function cloudUrl(env: Record<string, string | undefined>): string {
+  const given = env.CLOUD_URL?.trim();
+  if (given) return given.replace(/\/+$/, '');
+  const port = env.CLOUD_PORT?.trim() || '8787';
+  return `http://127.0.0.1:${port}`;
+}
+
 /** Runs one command; answers the process exit code. */
 export async function runCli(argv: string[], io: CliIo): Promise<number> {
-  const url = (io.env.CLOUD_URL?.trim() || 'http://127.0.0.1:8787').replace(/\/+$/, '');
+  const url = cloudUrl(io.env);
   try {
     const { positional, options } = parseArguments(argv);
     const [name, ...args] = positional;
@@ -693,6 +723,9 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     }
 
     if (command.signsOut) rmSync(sessionFile(io.env, side), { force: true });
+    const succeeded = answer.status >= 200 && answer.status < 300 && answer.code === 0;
+    if (succeeded && call.followUp && signIn)
+      answer = await send(io, url, side, call.followUp(answer.data), signIn.accessToken);
     if (answer.status < 200 || answer.status >= 300 || answer.code !== 0) {
       io.err(`失败（HTTP ${answer.status}）：${answer.message || '请求失败'}`);
       if (answer.status === 401 && !call.anonymous) io.err(`登录已失效，请重新运行 ${signInCommand}`);

@@ -1,13 +1,11 @@
-// The teacher's platform calls: workspaces, their students and join requests, and releases.
+// The teacher's platform calls: workspaces, their students and join requests (releases: releaseRoutes.ts).
 // Every route checks that the workspace or request belongs to the signed-in teacher.
 
 import type { FastifyInstance } from 'fastify';
 import type { CloudContext } from '../context.ts';
-import { badRequest, forbidden, ok } from '../http.ts';
+import { badRequest, ok } from '../http.ts';
 import { idParams } from '../routeSchemas.ts';
 import { shanghaiIso } from '../time.ts';
-import { findUser } from './accounts.ts';
-import { publishRelease, type ReleaseInfo, readManifest } from './releases.ts';
 import { approveJoinRequest, createWorkspace, rejectJoinRequest, requireOwnWorkspace } from './workspaces.ts';
 
 interface WorkspaceListRow {
@@ -20,7 +18,7 @@ interface WorkspaceListRow {
 }
 
 export function registerTeacherPlatformRoutes(app: FastifyInstance, ctx: CloudContext): void {
-  const { db, clock, config } = ctx;
+  const { db, clock } = ctx;
   const teacher = (request: Parameters<typeof ctx.auth.require>[0]) => ctx.auth.require(request, 'TEACHER');
 
   /** A GET of rows belonging to one of the teacher's own workspaces. */
@@ -141,78 +139,6 @@ export function registerTeacherPlatformRoutes(app: FastifyInstance, ctx: CloudCo
       const me = teacher(request);
       const declined = rejectJoinRequest(db, me.userId, request.params.id, clock.now());
       return ok({ id: declined.id, status: 'REJECTED', studentId: declined.student_id });
-    },
-  );
-
-  // GET /v1/teacher/releases → the release manifest as published
-  app.get('/v1/teacher/releases', async (request) => {
-    teacher(request);
-    return ok(readManifest(config.dataDir, config.productId));
-  });
-
-  // POST /v1/teacher/releases {versionCode, versionName, apkUrl, apkSha256?, sizeBytes?, forceUpdate?, releaseNotes?, appId?} → publishes into the manifest
-  app.post<{
-    Body: Pick<ReleaseInfo, 'versionCode' | 'versionName' | 'apkUrl' | 'apkSha256' | 'sizeBytes'> &
-      Partial<Pick<ReleaseInfo, 'appId' | 'forceUpdate' | 'releaseNotes'>>;
-  }>(
-    '/v1/teacher/releases',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['versionCode', 'versionName', 'apkUrl'],
-          properties: {
-            appId: { type: 'string', maxLength: 100 },
-            // Android's own ceiling for a version code.
-            versionCode: { type: 'integer', minimum: 1, maximum: 2_100_000_000 },
-            versionName: { type: 'string', minLength: 1, maxLength: 40, pattern: '^[0-9A-Za-z._-]+$' },
-            apkUrl: { type: 'string', maxLength: 2000 },
-            apkSha256: { type: 'string', pattern: '^([0-9a-fA-F]{64})?$' },
-            sizeBytes: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
-            forceUpdate: { type: 'boolean' },
-            releaseNotes: { type: 'array', maxItems: 50, items: { type: 'string', maxLength: 500 } },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const me = teacher(request);
-      // A release reaches every installed app (a forced one cannot be put off): only the accounts
-      // the settings name may publish one.
-      const username = findUser(db, me.userId)?.username.toLowerCase();
-      if (!username || !config.releasePublishers.some((name) => name.toLowerCase() === username)) {
-        throw forbidden('当前账号无权发布应用版本', 'RELEASE_FORBIDDEN');
-      }
-      const body = request.body;
-      const appId = body.appId ?? config.appIds.student;
-      if (appId !== config.appIds.student && appId !== config.appIds.teacher) {
-        throw badRequest('应用标识不正确', 'INVALID_APP_ID');
-      }
-      let url: URL | null = null;
-      try {
-        url = new URL(body.apkUrl);
-      } catch {
-        url = null;
-      }
-      if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
-        throw badRequest('安装包地址必须是 http 或 https 开头的完整地址', 'INVALID_APK_URL');
-      }
-      const manifest = publishRelease(
-        config.dataDir,
-        config.productId,
-        {
-          appId,
-          versionCode: body.versionCode,
-          versionName: body.versionName,
-          apkUrl: url.href,
-          ...(body.apkSha256 ? { apkSha256: body.apkSha256.toLowerCase() } : {}),
-          ...(body.sizeBytes !== undefined ? { sizeBytes: body.sizeBytes } : {}),
-          forceUpdate: body.forceUpdate ?? false,
-          releaseNotes: body.releaseNotes ?? [],
-        },
-        shanghaiIso(clock.now()),
-      );
-      return ok(manifest);
     },
   );
 }

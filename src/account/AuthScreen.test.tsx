@@ -71,6 +71,34 @@ describe('sign-in form', () => {
     expect(props.showToast).toHaveBeenCalledWith('已登录并绑定腾讯云端多端同步');
   });
 
+  it.each([
+    ['signing in', '登录学生端', '已登录并绑定腾讯云端多端同步', false],
+    ['registering', '注册并云端绑定', '云端账号注册成功', true],
+  ])(
+    'shows a session load failing right after %s in the error line',
+    async (_case, button, toast, toastStays) => {
+      const user = userEvent.setup();
+      fakeCloud.request.mockResolvedValue({ accessToken: 'a1', refreshToken: 'r1' });
+      const onSignedIn = vi.fn(async () => {
+        throw new Error('网络连接失败，请检查网络后重试');
+      });
+      const { props } = renderScreen({ onSignedIn });
+      if (toastStays) {
+        await user.click(screen.getByRole('button', { name: '注册云端账号' }));
+        await user.type(screen.getByLabelText('学生姓名（将印在默写单时间水印中）'), '小明');
+      }
+      await user.type(screen.getByLabelText('学生账号'), 'xiaoming');
+      await user.type(screen.getByLabelText('登录密码'), 'abcd');
+      await user.click(screen.getByRole('button', { name: button }));
+      expect((await screen.findByRole('alert')).textContent).toBe('网络连接失败，请检查网络后重试');
+      expect(onSignedIn).toHaveBeenCalledTimes(1);
+      expect(props.onAuthed).not.toHaveBeenCalled();
+      // The account of a registration exists whatever the load brought; a sign-in did not happen.
+      if (toastStays) expect(props.showToast).toHaveBeenCalledWith(toast);
+      else expect(props.showToast).not.toHaveBeenCalled();
+    },
+  );
+
   it('shows the service message on failure and keeps the typed values', async () => {
     const user = userEvent.setup();
     fakeCloud.request.mockRejectedValue(new Error('账号或密码错误'));
@@ -300,6 +328,38 @@ describe('join view', () => {
       vi.advanceTimersByTime(18000);
     });
     expect(props.onAuthed).toHaveBeenCalledTimes(2);
+  });
+
+  it('takes typing in the account field after "退出当前账号" on the join form', async () => {
+    const events = userEvent.setup();
+    const { props, view } = renderScreen();
+    view.rerender(<AuthScreen {...props} currentUser={user} workspaceStatus="NONE" />);
+    view.rerender(<AuthScreen {...props} currentUser={null} />);
+    await events.click(screen.getByRole('button', { name: '账号登录' }));
+    const account = screen.getByLabelText('学生账号') as HTMLInputElement;
+    expect(account.hasAttribute('maxlength')).toBe(false);
+    await events.type(account, 'xiaohong');
+    expect(account.value).toBe('xiaohong');
+  });
+
+  it.each([
+    ['"退出当前账号" on the join form', 'NONE'],
+    ['"切换账号" while waiting', 'PENDING'],
+  ])('leaves no password behind after %s, keeping the account', async (_case, workspaceStatus) => {
+    const events = userEvent.setup();
+    fakeCloud.request.mockResolvedValue({ accessToken: 'a', refreshToken: 'r' });
+    const { props, view } = renderScreen();
+    await events.type(screen.getByLabelText('学生账号'), 'xiaoming');
+    await events.type(screen.getByLabelText('登录密码'), 'secret');
+    await events.click(screen.getByRole('button', { name: '显示密码' }));
+    await events.click(screen.getByRole('button', { name: '登录学生端' }));
+    await vi.waitFor(() => expect(props.onAuthed).toHaveBeenCalled());
+    view.rerender(<AuthScreen {...props} currentUser={user} workspaceStatus={workspaceStatus} />);
+    view.rerender(<AuthScreen {...props} currentUser={null} workspaceStatus="NONE" />);
+    const password = screen.getByLabelText('登录密码') as HTMLInputElement;
+    expect(password.value).toBe('');
+    expect(password.type).toBe('password');
+    expect((screen.getByLabelText('学生账号') as HTMLInputElement).value).toBe('xiaoming');
   });
 
   it('names the workspace generically when the pending name is empty', () => {

@@ -18,6 +18,11 @@ export interface AuthScreenProps {
   pendingWorkspaceName: string | null | undefined;
   currentUser: AuthUser | null | undefined;
   onAuthed: () => Promise<void>;
+  /**
+   * The session load after a sign-in or registration, which fails when it did not sign the pupil
+   * in (the shell then ends that sign-in with the cloud); `onAuthed` when not given.
+   */
+  onSignedIn?: () => Promise<void>;
   onLogout: () => Promise<void>;
   showToast: (text: string) => void;
 }
@@ -60,6 +65,7 @@ export function registrationBody(account: string, password: string, studentName:
 
 export function AuthScreen(props: AuthScreenProps) {
   const { currentUser, workspaceStatus, pendingWorkspaceName, onAuthed, onLogout, showToast } = props;
+  const onSignedIn = props.onSignedIn ?? onAuthed;
   const [mode, setMode] = useState<Mode>('LOGIN');
   const [account, setAccount] = useState('');
   const [password, setPassword] = useState('');
@@ -84,6 +90,11 @@ export function AuthScreen(props: AuthScreenProps) {
   // sign-in form after "退出当前账号", nor a sign-in failure on the join form. Typed values stay.
   const signedIn = currentUser != null;
   useLayoutEffect(() => setError(''), [signedIn]);
+  // On a family's shared phone the next person must not find the last pupil's password in the
+  // form after "切换账号" or "退出当前账号"; the account name may stay.
+  useLayoutEffect(() => {
+    if (signedIn) setPassword('');
+  }, [signedIn]);
 
   const userId = currentUser ? currentUser.id : null;
   const waiting = currentUser != null && workspaceStatus === 'PENDING';
@@ -124,6 +135,8 @@ export function AuthScreen(props: AuthScreenProps) {
         const tokens = readTokens(data);
         if (!tokens) throw new Error('登录失败：云端未返回登录凭证，请稍后重试');
         cloud.setTokens(tokens.accessToken, tokens.refreshToken);
+        // Signed in only once the session has loaded; a failed load is this form's error.
+        await onSignedIn();
         showToast('已登录并绑定腾讯云端多端同步');
       } else {
         const data = await cloud.request('/v1/auth/register', {
@@ -135,9 +148,10 @@ export function AuthScreen(props: AuthScreenProps) {
         // The account exists by now; only signing in with it is left to do.
         if (!tokens) throw new Error('注册完成，但云端未返回登录凭证，请稍后直接登录');
         cloud.setTokens(tokens.accessToken, tokens.refreshToken);
+        // The account exists whatever the session load brings.
         showToast('云端账号注册成功');
+        await onSignedIn();
       }
-      await onAuthed();
     } catch (failure) {
       setError(errorText(failure));
     } finally {
@@ -204,8 +218,9 @@ export function AuthScreen(props: AuthScreenProps) {
   });
 
   if (currentUser) {
+    // Its own tree (key): reused inputs would carry settings of the other form, such as a length limit.
     return (
-      <main class="auth-screen">
+      <main class="auth-screen" key="join">
         <section class="card auth-card" aria-labelledby="join-title">
           <div class="auth-join-icon" aria-hidden="true">
             <Users size={28} />
@@ -290,7 +305,7 @@ export function AuthScreen(props: AuthScreenProps) {
         };
 
   return (
-    <main class="auth-screen">
+    <main class="auth-screen" key="sign-in">
       <section class="card auth-card" aria-labelledby="auth-title">
         <div class="auth-logo">
           <BrandMark size={64} />

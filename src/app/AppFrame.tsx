@@ -4,6 +4,8 @@
 
 import { useLayoutEffect, useState } from 'preact/hooks';
 import type { ControllerState, StudentController } from '../core/sessionController';
+import { updateEndpoints } from '../releaseCheck';
+import { VersionCard } from '../settings/updates/VersionCard';
 import { AppLoadingPlaceholder } from '../ui/AppLoadingPlaceholder';
 import { ConfettiBurst } from '../ui/ConfettiBurst';
 import { isStartingUp } from '../ui/motion';
@@ -54,6 +56,7 @@ export function AppFrame({ controller, state, client }: AppFrameProps) {
             pendingWorkspaceName={state.pendingWorkspaceName}
             currentUser={state.user}
             onAuthed={controller.loadSession}
+            onSignedIn={controller.loadSignedInSession}
             onLogout={controller.logout}
             showToast={controller.showToast}
           />
@@ -61,6 +64,8 @@ export function AppFrame({ controller, state, client }: AppFrameProps) {
       ) : (
         <TabFrame controller={controller} state={state} client={client} tab={tab} onSelectTab={setTab} />
       )}
+      {/* Keyed by the view: signing in or out starts a fresh silent update check. */}
+      <VersionCard key={view} appType="student" {...updateEndpoints()} />
       <ToastView toast={state.toast} onDismiss={controller.dismissToast} />
     </>
   );

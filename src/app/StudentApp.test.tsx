@@ -38,5 +38,5 @@ it('puts the cached dark theme on the document in the same pass that draws the f
   render(<StudentApp />, host);
 
   expect(document.documentElement.getAttribute('data-theme')).toBe('dark');
-  expect(fakeCloud.request).toHaveBeenCalledWith('/v1/auth/me');
+  expect(fakeCloud.request).toHaveBeenCalledWith('/v1/auth/me', expect.anything());
 });

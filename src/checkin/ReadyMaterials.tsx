@@ -59,7 +59,7 @@ function ReadyVideo({
               保存本地
             </button>
           ) : null}
-          <button type="button" class="btn btn-sm btn-danger-soft" disabled={busy} onClick={onReselect}>
+          <button type="button" class="btn btn-sm btn-danger" disabled={busy} onClick={onReselect}>
             重选
           </button>
         </div>

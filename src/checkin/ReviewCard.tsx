@@ -67,7 +67,7 @@ export function ReviewCard({
         <div class="task-sheet-voice">
           <Mic size={16} aria-hidden="true" />
           {/* biome-ignore lint/a11y/useMediaCaption: the teacher's spoken comment comes without captions */}
-          <audio controls preload="none" src={resolveUrl(shown.reviewVoiceUrl)} />
+          <audio controls preload="metadata" src={resolveUrl(shown.reviewVoiceUrl)} />
         </div>
       ) : null}
 

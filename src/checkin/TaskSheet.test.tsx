@@ -224,6 +224,41 @@ describe('TaskSheet per task status', () => {
   });
 });
 
+describe('how the sheet is drawn', () => {
+  it('reads subject label, title, reward badge in that order; "重选" is danger; the voice note shows its length', () => {
+    const reviewed = makeSubmission({
+      reviewStatus: 'REJECTED',
+      reviewVoiceUrl: '/v1/media/file?key=voice',
+      mediaFiles: [photoFile('p1')],
+    });
+    const video: MediaFile = {
+      type: 'VIDEO',
+      key: 'v1',
+      url: '/v1/media/file?key=v1',
+      sizeBytes: 100,
+      originalName: '背诵.mp4',
+    };
+    const draft = makeSubmission({ id: 9, versionNo: 2, reviewStatus: 'PENDING', mediaFiles: [video] });
+    renderSheet({
+      item: makeItem({
+        materialType: 'VIDEO',
+        title: '默写古诗',
+        points: 5,
+        status: 'DRAFT',
+        latestSubmission: draft,
+        submissions: [draft, reviewed],
+      }),
+    });
+    const header = document.querySelector('.task-sheet-header-main')!;
+    const text = header.textContent ?? '';
+    const subject = header.querySelector('.badge')!.textContent!;
+    expect(text.indexOf(subject)).toBeLessThan(text.indexOf('默写古诗'));
+    expect(text.indexOf('默写古诗')).toBeLessThan(text.indexOf('5 元'));
+    expect(screen.getByRole('button', { name: '重选' }).className).toMatch(/\bbtn-danger\b/);
+    expect(document.querySelector('.task-sheet-voice audio')?.getAttribute('preload')).toBe('metadata');
+  });
+});
+
 describe('saving a draft or handing in', () => {
   const draft = makeSubmission({ reviewStatus: 'PENDING', mediaFiles: [photoFile('p1')] });
 
@@ -253,6 +288,29 @@ describe('saving a draft or handing in', () => {
       expect(sheet.onUpdated).toHaveBeenCalledTimes(1);
     },
   );
+
+  it('swallows the second tap of a double tap on the page for a moment after a hand-in closed the sheet', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const underneath = vi.fn();
+    const card = document.createElement('button');
+    card.addEventListener('click', underneath);
+    document.body.append(card);
+    const item = makeItem({ status: 'DRAFT', latestSubmission: draft, submissions: [draft] });
+    const sheet = renderSheet({ item }, { advanceTimers: vi.advanceTimersByTime });
+    await sheet.user.click(screen.getByRole('button', { name: '立即提交本项' }));
+    await waitFor(() => expect(sheet.onClose).toHaveBeenCalled());
+    const tap = (count: number) =>
+      card.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail: count }));
+    tap(2);
+    expect(underneath).not.toHaveBeenCalled();
+    // A fresh tap is the pupil's next choice, not a leftover of the double tap.
+    tap(1);
+    expect(underneath).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(400);
+    tap(2);
+    expect(underneath).toHaveBeenCalledTimes(2);
+    card.remove();
+  });
 
   it('keeps the sheet open as it was when the cloud refuses', async () => {
     fake.request.mockRejectedValue(new Error('该任务已被老师审核，无法修改'));
@@ -626,6 +684,27 @@ describe('review versions and the lightbox', () => {
     expect(screen.getByText('字迹太潦草')).toBeTruthy();
     expect(screen.getByText('点评：字迹太潦草')).toBeTruthy();
     expect(screen.queryByText('第三行漏字')).toBeNull();
+  });
+
+  it('keeps the corrections of the newest reviewed version in sight while a redo is saved as a draft', async () => {
+    const draft = makeSubmission({
+      id: 3,
+      versionNo: 3,
+      reviewStatus: 'PENDING',
+      mediaFiles: [photoFile('d1')],
+    });
+    const item = makeItem({ status: 'DRAFT', latestSubmission: draft, submissions: [draft, newest, older] });
+    const sheet = renderSheet({ item });
+    const picker = screen.getByRole('combobox', { name: '查看版本' }) as HTMLSelectElement;
+    expect(picker.value).toBe('1');
+    expect(screen.getByText('点评：第三行漏字')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: '红笔批改图' })).toHaveLength(3);
+    // Below the upload area, which still holds the draft's files.
+    const review = document.querySelector('.task-sheet-review')!;
+    const upload = screen.getByRole('button', { name: '暂存草稿（稍后交）' });
+    expect(upload.compareDocumentPosition(review) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    await sheet.user.selectOptions(picker, '2');
+    expect(screen.getByText('点评：字迹太潦草')).toBeTruthy();
   });
 
   it('opens a correction image in the lightbox after the originals that precede it', async () => {

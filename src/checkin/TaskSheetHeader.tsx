@@ -28,12 +28,14 @@ export function TaskSheetHeader({ item, isHistory, checkinDate, titleId, busy, o
           <span class={`badge ${isChinese(item.subject) ? 'badge-chinese' : 'badge-english'}`}>
             {subjectLabel(item.subject)}
           </span>
-          <span class="badge badge-gold">{rewardBadgeText(item.points)}</span>
-          {historyBadge ? <span class="badge badge-brand">{historyBadge}</span> : null}
         </div>
         <h2 id={titleId} class="task-sheet-title">
           {item.title}
         </h2>
+        <div class="task-sheet-badges">
+          <span class="badge badge-gold">{rewardBadgeText(item.points)}</span>
+          {historyBadge ? <span class="badge badge-brand">{historyBadge}</span> : null}
+        </div>
         {hasText(item.requirementText) ? (
           <p class="task-sheet-requirement">老师要求：{item.requirementText}</p>
         ) : null}

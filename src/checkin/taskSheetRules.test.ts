@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MediaFile } from '../core/records';
+import type { CheckinItem, MediaFile, Submission } from '../core/records';
 import {
   annotatedLightbox,
   celebratesHandIn,
@@ -10,6 +10,7 @@ import {
   historyBadgeText,
   historyNoteLines,
   initialReadyMaterials,
+  initialVersionIndex,
   isVideoTooLong,
   materialEntries,
   numberedLightbox,
@@ -99,6 +100,22 @@ describe('what the sheet shows per status', () => {
     ['PENDING', '第 1 版（待审）'],
   ])('version option of a %s version', (reviewStatus, text) => {
     expect(versionOptionLabel({ versionNo: 1, reviewStatus })).toBe(text);
+  });
+});
+
+describe('initialVersionIndex', () => {
+  const draft = makeSubmission({ id: 3, reviewStatus: 'PENDING' });
+  const rejected = makeSubmission({ id: 2, reviewStatus: 'REJECTED' });
+  const approved = makeSubmission({ id: 1, reviewStatus: 'APPROVED' });
+  it.each<[string, CheckinItem['status'], Submission[], number]>([
+    ['a redo saved as a draft', 'DRAFT', [draft, rejected, approved], 1],
+    ['a draft after two drafts and a review', 'DRAFT', [draft, draft, approved], 2],
+    ['a first draft, nothing reviewed', 'DRAFT', [draft], 0],
+    ['a sent-back task', 'REJECTED', [rejected, approved], 0],
+    ['a handed-in redo', 'SUBMITTED', [draft, rejected], 0],
+    ['no versions', 'DRAFT', [], 0],
+  ])('%s', (_case, status, submissions, expected) => {
+    expect(initialVersionIndex(makeItem({ status, submissions }))).toBe(expected);
   });
 });
 

@@ -51,6 +51,18 @@ export function shownVersion(item: Pick<CheckinItem, 'submissions'>, index: numb
   return versionsOf(item)[index] ?? null;
 }
 
+/**
+ * The version the review card starts on: the newest, unless that is a draft of a redo; then the
+ * newest version the teacher reviewed, so the corrections stay in sight while the pupil redoes it.
+ */
+export function initialVersionIndex(item: Pick<CheckinItem, 'status' | 'submissions'>): number {
+  if (item.status !== 'DRAFT') return 0;
+  const reviewed = versionsOf(item).findIndex(
+    (version) => version.reviewStatus === 'REJECTED' || version.reviewStatus === 'APPROVED',
+  );
+  return Math.max(reviewed, 0);
+}
+
 /** A today's handed-in task keeps the upload area so its material can still be replaced. */
 export function showsUploadArea(item: ItemView, isHistory: boolean): boolean {
   return item.status !== 'APPROVED' && !isAwaitingReviewInHistory(item, isHistory);

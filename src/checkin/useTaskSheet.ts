@@ -10,6 +10,7 @@ import type { CheckinItem, MediaFile, SubmitTaskResult } from '../core/records';
 import { UploadCancelledError, uploadImageBatch } from '../media/uploadTransport';
 import { probeVideoDuration } from '../media/videoProbe';
 import { stampTimeWatermark } from '../media/watermark';
+import { guardTapsAfterClose } from '../ui/tapGuard';
 import {
   COUNTDOWN_START,
   COUNTDOWN_STEP_MS,
@@ -19,6 +20,7 @@ import {
   exceedsPhotoLimit,
   handInLabel,
   initialReadyMaterials,
+  initialVersionIndex,
   isVideoTask,
   isVideoTooLong,
   type LightboxRequest,
@@ -77,7 +79,9 @@ export function useTaskSheet(props: TaskSheetProps) {
   const [saving, setSaving] = useState(false);
   const [countdownWanted, setCountdownWanted] = useState(true);
   const [countdown, setCountdown] = useState<number | null>(null);
-  const [versionIndex, setVersionIndex] = useState(0);
+  // Until the pupil picks one, the version follows the item, which a reload may have changed.
+  const [pickedVersion, setVersionIndex] = useState<number | null>(null);
+  const versionIndex = pickedVersion ?? initialVersionIndex(item);
   const [unsent, setUnsent] = useState(false);
   const [discardOpen, setDiscardOpen] = useState(false);
   const [lightbox, setLightbox] = useState<LightboxRequest | null>(null);
@@ -309,7 +313,10 @@ export function useTaskSheet(props: TaskSheetProps) {
     if (alive.current) setUnsent(false);
     latest.current.showToast(saveSuccessToast(handIn, late, checkinDate));
     // The opener may already have put another task into this sheet; that one must stay open.
-    if (alive.current) onClose();
+    if (alive.current) {
+      guardTapsAfterClose();
+      onClose();
+    }
     startUpdate();
   };
 

@@ -199,8 +199,6 @@ describe('token refresh after 401', () => {
     ['refused', () => json({ code: 40102, message: '请重新登录' }, 401)],
     ['code not 0', () => json({ code: 1, message: 'x', data: { accessToken: 'a', refreshToken: 'r' } })],
     ['missing refresh token', () => ok({ accessToken: 'a' })],
-    ['unreadable', () => new Response('oops')],
-    ['unreachable', () => Promise.reject(new TypeError('Failed to fetch'))],
   ])('clears the tokens and raises the first 401 when the refresh is %s', async (_case, refreshAnswer) => {
     signIn();
     const { client, to } = fakeCloud((call) =>
@@ -214,6 +212,34 @@ describe('token refresh after 401', () => {
     expect(to('/v1/auth/me')).toHaveLength(1);
     expect([client.getToken(), client.getRefreshToken()]).toEqual([null, null]);
   });
+
+  it.each<[string, Answer]>([
+    ['unreachable', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['answered by a failing server', () => json({ code: 500, message: '服务异常' }, 502)],
+    ['answered by a page that is not the cloud', () => new Response('<html>portal</html>')],
+  ])(
+    'keeps the sign-in and fails the call as a lost connection when the refresh is %s',
+    async (_case, refreshAnswer) => {
+      signIn();
+      let refreshes = 0;
+      const { client, to } = fakeCloud((call) => {
+        if (!call.url.endsWith('/v1/auth/refresh')) return expired();
+        refreshes += 1;
+        return refreshes === 1 ? refreshAnswer(call) : renewed();
+      });
+
+      await expect(client.request('/v1/auth/me')).rejects.toThrow('网络连接失败，请检查网络后重试');
+      expect([client.getToken(), client.getRefreshToken()]).toEqual(['access-1', 'refresh-1']);
+
+      // The next call renews with the pair that was kept.
+      await expect(client.request('/v1/auth/me')).rejects.toMatchObject({ status: 401 });
+      expect(to('/v1/auth/refresh').map((call) => JSON.parse(String(call.body)).refreshToken)).toEqual([
+        'refresh-1',
+        'refresh-1',
+      ]);
+      expect(client.getToken()).toBe('access-2');
+    },
+  );
 
   it('keeps the access token on a 401 when no refresh token is stored', async () => {
     signIn('access-1', null);
@@ -294,6 +320,54 @@ describe('time limits', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(outcome).toBe(false);
     expect(client.getToken()).toBe('access-1');
+  });
+});
+
+describe('time limits of calls', () => {
+  const hanging: Answer = (call) =>
+    new Promise<Response>((_resolve, reject) => {
+      call.init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+    });
+
+  it('fails a call with a time limit like a lost connection once the limit has passed', async () => {
+    vi.useFakeTimers();
+    signIn();
+    const { client } = fakeCloud(hanging);
+    const outcome = client
+      .request('/v1/student/dashboard/today', { timeoutMs: 15_000 })
+      .catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(14_999);
+    let settled = false;
+    void outcome.then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(outcome).resolves.toMatchObject({ message: '网络连接失败，请检查网络后重试' });
+    expect(client.getToken()).toBe('access-1');
+  });
+
+  it('gives a call without a time limit no abort signal of its own', async () => {
+    signIn();
+    const { client, calls } = fakeCloud(() => ok(null));
+    await client.request('/v1/student/checkins/submit', { method: 'POST' });
+    expect(calls[0]!.init.signal).toBeUndefined();
+  });
+
+  it('signs out on this device after 5 s when the cloud does not answer the sign-out', async () => {
+    vi.useFakeTimers();
+    signIn();
+    const { client } = fakeCloud(hanging);
+    let done = false;
+    void client.logoutCloud().then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect([client.getToken(), client.getRefreshToken()]).toEqual([null, null]);
   });
 });
 

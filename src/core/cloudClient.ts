@@ -9,6 +9,15 @@ export type { DeviceIdentity } from './deviceIdentity';
 
 const HEALTH_TIME_LIMIT_MS = 10_000;
 const REFRESH_TIME_LIMIT_MS = 20_000;
+/** A sign-out waits no longer than this for the cloud; the device signs out either way. */
+export const LOGOUT_TIME_LIMIT_MS = 5_000;
+const NETWORK_FAILURE = '网络连接失败，请检查网络后重试';
+
+/**
+ * How a renewal ended. Only `refused` (the cloud answered and turned the refresh token down) ends
+ * the sign-in; `unreachable` means the cloud may never have seen it, so the pair is still good.
+ */
+type RefreshOutcome = 'renewed' | 'refused' | 'unreachable' | 'superseded';
 
 /** A failed service call; `message` is the service's own text for the student. */
 export class ApiError extends Error {
@@ -29,6 +38,8 @@ export interface RequestOptions {
   body?: unknown;
   /** Sign-in and registration: no bearer token, and a 401 is the answer itself. */
   skipAuth?: boolean;
+  /** Background reads give up after this many ms, failing like a lost connection. */
+  timeoutMs?: number;
   /** Set by the client on its one retry after a refresh. */
   _retried?: boolean;
 }
@@ -122,7 +133,7 @@ export class CloudClient {
   private readonly userAgent: () => string;
   private readonly uploadFile: UploadMediaFn;
   private readonly pageHostname: () => string;
-  private refreshInFlight: { generation: number; exchange: Promise<boolean> } | null = null;
+  private refreshInFlight: { generation: number; exchange: Promise<RefreshOutcome> } | null = null;
   // Advanced by every store or removal of the token pair, so that a refresh begun before a sign-out
   // (or before another sign-in) cannot write its pair over what came after it.
   private tokenGeneration = 0;
@@ -228,6 +239,7 @@ export class CloudClient {
 
   async logoutCloud(): Promise<void> {
     const token = this.getToken();
+    const limit = timeLimit(LOGOUT_TIME_LIMIT_MS);
     try {
       if (token) {
         await this.fetchImpl(`${this.baseUrl}/v1/auth/logout`, {
@@ -237,11 +249,13 @@ export class CloudClient {
             ...this.getIsolationHeaders(),
             Authorization: `Bearer ${token}`,
           },
+          signal: limit.signal,
         });
       }
     } catch {
       // Signing out on this device must not depend on the service being reachable.
     } finally {
+      limit.release();
       this.clearTokens();
     }
   }
@@ -264,8 +278,12 @@ export class CloudClient {
    * never clears tokens; false when the tokens were replaced or removed while it ran.
    */
   tryRefreshTokens(): Promise<boolean> {
+    return this.renewTokens().then((outcome) => outcome === 'renewed');
+  }
+
+  private renewTokens(): Promise<RefreshOutcome> {
     const refreshToken = this.getRefreshToken();
-    if (!refreshToken) return Promise.resolve(false);
+    if (!refreshToken) return Promise.resolve('refused');
     const generation = this.tokenGeneration;
     if (this.refreshInFlight?.generation === generation) return this.refreshInFlight.exchange;
     const exchange = this.exchangeRefreshToken(refreshToken, generation).finally(() => {
@@ -275,26 +293,33 @@ export class CloudClient {
     return exchange;
   }
 
-  private async exchangeRefreshToken(refreshToken: string, generation: number): Promise<boolean> {
+  private async exchangeRefreshToken(refreshToken: string, generation: number): Promise<RefreshOutcome> {
     const limit = timeLimit(REFRESH_TIME_LIMIT_MS);
     try {
-      const response = await this.fetchImpl(`${this.baseUrl}/v1/auth/refresh`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', ...this.getIsolationHeaders() },
-        body: JSON.stringify({ refreshToken }),
-        signal: limit.signal,
-      });
-      if (!response.ok) return false;
-      const body: unknown = await response.json();
-      if (!isObject(body) || body.code !== 0 || !isObject(body.data)) return false;
+      let response: Response;
+      let body: unknown;
+      try {
+        response = await this.fetchImpl(`${this.baseUrl}/v1/auth/refresh`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', ...this.getIsolationHeaders() },
+          body: JSON.stringify({ refreshToken }),
+          signal: limit.signal,
+        });
+        if (response.status >= 500) return 'unreachable';
+        body = await response.json();
+      } catch {
+        // No answer, a time-out, or a page that is not the cloud's (a captive portal).
+        return 'unreachable';
+      }
+      if (!response.ok || !isObject(body) || body.code !== 0 || !isObject(body.data)) {
+        return response.ok && !isObject(body) ? 'unreachable' : 'refused';
+      }
       const { accessToken, refreshToken: nextRefreshToken } = body.data;
-      if (typeof accessToken !== 'string' || accessToken === '') return false;
-      if (typeof nextRefreshToken !== 'string' || nextRefreshToken === '') return false;
-      if (generation !== this.tokenGeneration) return false;
+      if (typeof accessToken !== 'string' || accessToken === '') return 'refused';
+      if (typeof nextRefreshToken !== 'string' || nextRefreshToken === '') return 'refused';
+      if (generation !== this.tokenGeneration) return 'superseded';
       this.setTokens(accessToken, nextRefreshToken);
-      return true;
-    } catch {
-      return false;
+      return 'renewed';
     } finally {
       limit.release();
     }
@@ -310,25 +335,35 @@ export class CloudClient {
     const init: RequestInit = { method: options.method ?? 'GET', headers };
     if (options.body !== undefined) init.body = JSON.stringify(options.body);
 
+    const limit = options.timeoutMs === undefined ? null : timeLimit(options.timeoutMs);
+    if (limit) init.signal = limit.signal;
     let response: Response;
-    try {
-      response = await this.fetchImpl(`${this.baseUrl}${path}`, init);
-    } catch (error) {
-      throw new Error('网络连接失败，请检查网络后重试', { cause: error });
-    }
-
-    if (response.status === 401 && !options.skipAuth && !options._retried && this.getRefreshToken()) {
-      const generation = this.tokenGeneration;
-      if (await this.tryRefreshTokens()) return this.request<T>(path, { ...options, _retried: true });
-      // Tokens stored meanwhile belong to a newer sign-in; only the pair that failed is dropped.
-      if (generation === this.tokenGeneration) this.clearTokens();
-    }
-
     let body: unknown;
     try {
-      body = await response.json();
-    } catch (error) {
-      throw new Error('服务器返回的内容无法识别，请稍后重试', { cause: error });
+      try {
+        response = await this.fetchImpl(`${this.baseUrl}${path}`, init);
+      } catch (error) {
+        throw new Error(NETWORK_FAILURE, { cause: error });
+      }
+
+      if (response.status === 401 && !options.skipAuth && !options._retried && this.getRefreshToken()) {
+        const generation = this.tokenGeneration;
+        const outcome = await this.renewTokens();
+        if (outcome === 'renewed') return this.request<T>(path, { ...options, _retried: true });
+        // The cloud never turned the renewal down: the sign-in stands and the next call tries again.
+        if (outcome === 'unreachable') throw new Error(NETWORK_FAILURE);
+        // Tokens stored meanwhile belong to a newer sign-in; only the pair that failed is dropped.
+        if (generation === this.tokenGeneration) this.clearTokens();
+      }
+
+      try {
+        body = await response.json();
+      } catch (error) {
+        if (limit?.signal.aborted) throw new Error(NETWORK_FAILURE, { cause: error });
+        throw new Error('服务器返回的内容无法识别，请稍后重试', { cause: error });
+      }
+    } finally {
+      limit?.release();
     }
     const envelope: Envelope = isObject(body) ? body : {};
     if (!response.ok || envelope.code !== 0) {

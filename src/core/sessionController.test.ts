@@ -159,6 +159,7 @@ describe('start-up', () => {
       todayCheckin: null,
       wallet: null,
     });
+    expect(controller.getState().toast?.text).toBe('登录已失效，请重新登录');
     for (const name of ['session', 'today_dashboard', 'history_dash_2024-03-01']) {
       expect(readSnapshot('student', name)).toBeNull();
     }
@@ -288,8 +289,25 @@ describe('background poll', () => {
       });
       expect(readSnapshot('student', 'session')).toBeNull();
       expect(client.paths()).toEqual(token ? [TODAY, ME] : [TODAY]);
+      // Signed out by the cloud, not by the pupil: they are told why the form is back.
+      expect(controller.getState().toast?.text).toBe('登录已失效，请重新登录');
     },
   );
+
+  it('gives every read a time limit, so a hung connection fails a tick instead of stopping the poll', async () => {
+    await activeController();
+    const viewing = controller.selectDate('2024-03-01');
+    await client.answer(dayPath('2024-03-01'), dayDashboard('2024-03-01'));
+    await viewing;
+    await controller.selectDate('');
+    void controller.loadSession();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(client.calls.map((call) => [call.path, call.options?.timeoutMs])).toEqual([
+      [dayPath('2024-03-01'), 15_000],
+      [ME, 15_000],
+      [TODAY, 15_000],
+    ]);
+  });
 
   it('runs the session load while the workspace is not ACTIVE', async () => {
     startController();
@@ -447,6 +465,38 @@ describe('sign-out', () => {
     await Promise.all([day, session]);
     expect(controller.getState()).toMatchObject({ user: null, selectedCheckin: null });
     expect(readSnapshot('student', 'session')).toBeNull();
+  });
+});
+
+describe('session load after a sign-in', () => {
+  it('resolves once the session stands, with no word of a lost sign-in', async () => {
+    client.token = null;
+    startController();
+    await flush();
+    client.token = 'access-token';
+    const load = controller.loadSignedInSession();
+    await client.answer(ME, makeSession('NONE'));
+    await expect(load).resolves.toBeUndefined();
+    expect(controller.getState().user?.username).toBe('xiaoming');
+    expect(controller.getState().toast).toBeNull();
+    expect(client.logoutCloud).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a lost connection', new Error('网络连接失败，请检查网络后重试'), '网络连接失败，请检查网络后重试'],
+    ['an unreadable session', {}, '登录状态暂时无法读取，请稍后重试'],
+  ])('fails with %s and ends the new sign-in with the cloud', async (_case, failure, message) => {
+    client.token = null;
+    startController();
+    await flush();
+    client.token = 'access-token';
+    const load = controller.loadSignedInSession().catch((error: unknown) => error);
+    if (failure instanceof Error) await client.fail(ME, failure);
+    else await client.answer(ME, failure);
+    await expect(load).resolves.toMatchObject({ message });
+    expect(client.logoutCloud).toHaveBeenCalledTimes(1);
+    expect(client.token).toBeNull();
+    expect(controller.getState()).toMatchObject({ user: null, booting: false, toast: null });
   });
 });
 

@@ -75,7 +75,7 @@ export interface ControllerState {
 
 /** What the controller needs of the cloud client; the app passes its one `CloudClient`. */
 export interface ControllerClient {
-  request(path: string, options?: { method?: string; body?: unknown }): Promise<unknown>;
+  request(path: string, options?: { method?: string; body?: unknown; timeoutMs?: number }): Promise<unknown>;
   getToken(): string | null;
   clearTokens(): void;
   logoutCloud(): Promise<void>;
@@ -86,6 +86,13 @@ type Listener = () => void;
 
 export const POLL_INTERVAL_MS = 8000;
 export const TOAST_DURATION_MS = 2600;
+/**
+ * Session and dashboard reads give up after this, so a connection that hangs (a phone switching
+ * networks) fails one poll tick instead of stopping the poll for good.
+ */
+export const READ_TIME_LIMIT_MS = 15_000;
+const READ = { timeoutMs: READ_TIME_LIMIT_MS };
+const SIGNED_OUT_BY_CLOUD = '登录已失效，请重新登录';
 const TOAST_LEAVE_MS = 200;
 
 const SESSION_SNAPSHOT = 'session';
@@ -266,6 +273,8 @@ export class StudentController {
   private pollKey: string | null = null;
   private stopPoll: (() => void) | null = null;
   private tickRunning = false;
+  /** While the pupil's own sign-out runs, losing the tokens is no news to tell them. */
+  private signingOut = false;
 
   private toastSeq = 0;
   private leaveTimer: ReturnType<typeof setTimeout> | undefined;
@@ -317,17 +326,35 @@ export class StudentController {
 
   /** Never fails to its caller: a failure either keeps the cached state or signs out. */
   loadSession = async (): Promise<void> => {
+    await this.runSessionLoad();
+  };
+
+  /**
+   * The session load right after a sign-in or registration. Fails with the load's failure when it
+   * did not sign the pupil in; the cloud's new sign-in is then ended, not left orphaned.
+   */
+  loadSignedInSession = async (): Promise<void> => {
+    const failure = await this.runSessionLoad(true);
+    if (failure === null) return;
+    await this.client.logoutCloud().catch(() => {});
+    throw failure instanceof Error ? failure : new Error(messageOf(failure));
+  };
+
+  /** The failure that ended the sign-in, or null when the session stands (or was kept). */
+  private async runSessionLoad(afterSignIn = false): Promise<unknown> {
+    const wasSignedIn = this.state.user !== null && !this.signingOut;
     if (!this.client.getToken()) {
       purgeSnapshots(SNAPSHOT_APP);
       // The same signed-out state as after a sign-out: tokens lost mid-run must not leave this
       // student's days and piggy bank in memory for whoever signs in next.
       this.forgetSession();
       this.setState({ booting: false });
-      return;
+      if (wasSignedIn) this.showToast(SIGNED_OUT_BY_CLOUD);
+      return new Error(SIGNED_OUT_BY_CLOUD);
     }
     const epoch = this.sessionEpoch;
     try {
-      const answer = await this.client.request('/v1/auth/me');
+      const answer = await this.client.request('/v1/auth/me', READ);
       if (epoch !== this.sessionEpoch) return;
       const session = asSession(answer);
       if (!session) throw new Error(UNREADABLE_SESSION);
@@ -346,23 +373,27 @@ export class StudentController {
         });
       }
       if (session.workspaceStatus === 'ACTIVE') this.loadTodayDashboard().catch(() => {});
+      return null;
     } catch (error) {
-      if (epoch !== this.sessionEpoch) return;
-      if (statusOf(error) === 401 || !cachedSession()) {
-        this.client.clearTokens();
+      if (epoch !== this.sessionEpoch) return null;
+      if (afterSignIn || statusOf(error) === 401 || !cachedSession()) {
+        // A sign-in just made keeps its tokens until the caller has ended it with the cloud.
+        if (!afterSignIn) this.client.clearTokens();
         purgeSnapshots(SNAPSHOT_APP);
         this.forgetSession();
         this.setState({ booting: false });
-      } else {
-        this.setState({ booting: false });
+        if (wasSignedIn && statusOf(error) === 401) this.showToast(SIGNED_OUT_BY_CLOUD);
+        return error;
       }
+      this.setState({ booting: false });
+      return null;
     }
-  };
+  }
 
   /** Fails when the load fails; callers decide whether to show it. */
   loadTodayDashboard = async (): Promise<void> => {
     const epoch = this.sessionEpoch;
-    const answer = await this.client.request('/v1/student/dashboard/today');
+    const answer = await this.client.request('/v1/student/dashboard/today', READ);
     if (epoch !== this.sessionEpoch) return;
     const dashboard = asDashboard(answer);
     if (!dashboard) throw new Error(UNREADABLE_DASHBOARD);
@@ -403,7 +434,10 @@ export class StudentController {
       );
     }
     try {
-      const answer = await this.client.request(`/v1/student/dashboard/today?date=${encodeURIComponent(day)}`);
+      const answer = await this.client.request(
+        `/v1/student/dashboard/today?date=${encodeURIComponent(day)}`,
+        READ,
+      );
       if (seq !== this.selectionSeq) return;
       const dashboard = asDashboard(answer);
       const checkin = checkinOf(dashboard);
@@ -462,11 +496,14 @@ export class StudentController {
   logout = async (): Promise<void> => {
     this.selectionSeq += 1;
     this.sessionEpoch += 1;
+    this.signingOut = true;
     this.setState({ requestedDate: '', selectedCheckin: null, selectedLoading: false });
     try {
       await this.client.logoutCloud();
     } catch {
       // Signing out on this device never depends on the service.
+    } finally {
+      this.signingOut = false;
     }
     // A poll tick may have started while the sign-out call was out.
     purgeSnapshots(SNAPSHOT_APP);

@@ -5,7 +5,7 @@ import type { ControllerClient } from './sessionController';
 
 interface PendingCall {
   path: string;
-  options?: { method?: string; body?: unknown };
+  options?: { method?: string; body?: unknown; timeoutMs?: number };
   resolve: (data: unknown) => void;
   reject: (error: unknown) => void;
   settled: boolean;
@@ -19,7 +19,7 @@ export class FakeClient implements ControllerClient {
   uploadingNow = false;
   calls: PendingCall[] = [];
 
-  request = vi.fn((path: string, options?: { method?: string; body?: unknown }) => {
+  request = vi.fn((path: string, options?: { method?: string; body?: unknown; timeoutMs?: number }) => {
     return new Promise<unknown>((resolve, reject) => {
       this.calls.push({ path, options, resolve, reject, settled: false });
     });

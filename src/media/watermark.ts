@@ -3,6 +3,7 @@
 // photo as picked.
 
 import {
+  fittedWatermarkText,
   WATERMARK_BOX_FILL,
   WATERMARK_JPEG_QUALITY,
   WATERMARK_TEXT_FILL,
@@ -10,7 +11,6 @@ import {
   watermarkFontSize,
   watermarkLayout,
   watermarkOutputSize,
-  watermarkText,
 } from './watermarkLayout';
 
 type PathSurface = Pick<CanvasRenderingContext2D, 'beginPath' | 'moveTo' | 'arcTo' | 'closePath'>;
@@ -91,8 +91,13 @@ export async function stampTimeWatermark(file: Blob, studentName: string): Promi
     surface.fillRect(0, 0, size.width, size.height);
     surface.drawImage(image, 0, 0, size.width, size.height);
 
-    const text = watermarkText(new Date(), studentName);
     surface.font = watermarkFont(watermarkFontSize(size.width));
+    const text = fittedWatermarkText(
+      new Date(),
+      studentName,
+      size.width,
+      (line) => surface.measureText(line).width,
+    );
     const layout = watermarkLayout(size.width, size.height, surface.measureText(text).width);
 
     surface.fillStyle = WATERMARK_BOX_FILL;

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { watermarkFont, watermarkLayout, watermarkOutputSize, watermarkText } from './watermarkLayout';
+import {
+  fittedWatermarkText,
+  watermarkFont,
+  watermarkLayout,
+  watermarkOutputSize,
+  watermarkText,
+  watermarkTextRoom,
+} from './watermarkLayout';
 
 describe('watermarkOutputSize', () => {
   it.each([
@@ -39,10 +46,9 @@ describe('watermarkLayout', () => {
     expect(layout.textY).toBe(layout.boxY + bh / 2 + 1);
   });
 
-  it('lets a text wider than the image push the box off its left edge', () => {
-    const layout = watermarkLayout(600, 800, 900);
-    expect(layout.boxX).toBe(600 - (900 + 26) - 15);
-    expect(layout.boxX).toBeLessThan(0);
+  it('keeps the margin to the left edge for the widest text that fits', () => {
+    const layout = watermarkLayout(1200, 900, watermarkTextRoom(1200));
+    expect(layout.boxX).toBe(layout.margin);
   });
 
   it('uses weight 600 at the font size, with the Chinese fallbacks before any sans-serif', () => {
@@ -59,5 +65,32 @@ describe('watermarkText', () => {
   ])('stamps %s', (now, name, expected) => {
     expect(watermarkText(now, name)).toBe(expected);
     expect(watermarkText(now, name)).toContain(' \u00b7 ');
+  });
+});
+
+describe('fittedWatermarkText', () => {
+  const now = new Date(2026, 11, 21, 19, 5, 7);
+  // A stand-in for the canvas: every letter 25 px wide, so 1,200 px leave room for 44 letters.
+  const measure = (text: string) => Array.from(text).length * 25;
+  const stamp = '2026-12-21 19:05:07';
+
+  it.each([
+    ['a short name, unchanged', 1200, '小明', `${stamp} · 小明`],
+    ['a name that just fits, unchanged', 1200, 'A'.repeat(22), `${stamp} · ${'A'.repeat(22)}`],
+    ['a 31-letter name, cut with "…"', 1200, 'B'.repeat(31), `${stamp} · ${'B'.repeat(21)}…`],
+    [
+      'a long Chinese name, cut by whole letters',
+      1200,
+      '欧阳'.repeat(16),
+      `${stamp} · ${'欧阳'.repeat(10)}欧…`,
+    ],
+    ['an image too narrow for any name, the time alone', 560, '小明', stamp],
+  ])('%s', (_case, width, name, expected) => {
+    const text = fittedWatermarkText(now, name, width, measure);
+    expect(text).toBe(expected);
+    if (text !== stamp) {
+      const layout = watermarkLayout(width, 900, measure(text));
+      expect(layout.boxX).toBeGreaterThanOrEqual(layout.margin);
+    }
   });
 });

@@ -54,9 +54,43 @@ export function watermarkText(now: Date, studentName: string): string {
   return `${date} ${time} \u00b7 ${studentName}`;
 }
 
+/** The widest text whose box still keeps the margin to the left edge of the output. */
+export function watermarkTextRoom(outputWidth: number): number {
+  const fontSize = watermarkFontSize(outputWidth);
+  return outputWidth - 2 * Math.round(outputWidth * 0.025) - 2 * Math.round(fontSize * 0.7);
+}
+
 /**
- * The box sits in the bottom-right corner, a margin away from both edges. A text wider than the image
- * pushes the box's left part off the image; nothing wraps or shrinks.
+ * The stamp's text, fitted to the image: the time is the point of the stamp, so a name too long
+ * for the line is cut short with "…" (and left out on an image too narrow even for that).
+ * `measure` gives a text's width in output pixels at the stamp's font.
+ */
+export function fittedWatermarkText(
+  now: Date,
+  studentName: string,
+  outputWidth: number,
+  measure: (text: string) => number,
+): string {
+  const room = watermarkTextRoom(outputWidth);
+  const full = watermarkText(now, studentName);
+  if (measure(full) <= room) return full;
+  const letters = Array.from(studentName);
+  // Longest cut that fits: widths only grow with the letters kept, so halve the range.
+  let low = 0;
+  let high = letters.length - 1;
+  while (low < high) {
+    const middle = Math.ceil((low + high) / 2);
+    if (measure(watermarkText(now, `${letters.slice(0, middle).join('')}…`)) <= room) low = middle;
+    else high = middle - 1;
+  }
+  const shortened = watermarkText(now, `${letters.slice(0, low).join('')}…`);
+  if (low > 0 || measure(shortened) <= room) return shortened;
+  return watermarkText(now, '').slice(0, -' \u00b7 '.length);
+}
+
+/**
+ * The box sits in the bottom-right corner, a margin away from both edges. Fit the text first
+ * (`fittedWatermarkText`): a wider one would push the box off the left edge.
  */
 export function watermarkLayout(
   outputWidth: number,

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DisplayScaleMode } from './displayScale';
-import { DISPLAY_SCALE_STORAGE_KEY, resolveDisplay } from './displayScale';
+import {
+  DISPLAY_SCALE_STORAGE_KEY,
+  nextSteadyViewport,
+  resolveDisplay,
+  type SteadyViewport,
+} from './displayScale';
 
 type DisplayModule = typeof import('./displayScale');
 
@@ -75,6 +80,30 @@ describe('resolveDisplay', () => {
     expect(resolveDisplay({ innerWidth: width, innerHeight: 1000 }, 'auto').metrics.tier).toBe(tier);
   });
 
+  it.each([
+    ['a keyboard over a phone stays portrait', 360, 340, 780, 'portrait'],
+    ['a phone turned sideways is landscape', 780, 360, 360, 'landscape'],
+    ['without a steady height the visible one decides', 360, 340, undefined, 'landscape'],
+  ])('%s', (_name, width, height, steadyHeight, orientation) => {
+    const { metrics, variables } = resolveDisplay(
+      { innerWidth: width, innerHeight: height, steadyHeight },
+      'auto',
+    );
+    expect(metrics.orientation).toBe(orientation);
+    // Only the orientation looks past the keyboard; the height unit follows what is visible.
+    expect(variables['--app-vh']).toBe(`${(height / 100).toFixed(4)}px`);
+  });
+
+  it.each<[string, SteadyViewport | null, number, number, boolean, SteadyViewport]>([
+    ['first measurement', null, 360, 780, false, { width: 360, height: 780 }],
+    ['keyboard opens while typing', { width: 360, height: 780 }, 360, 340, true, { width: 360, height: 780 }],
+    ['lower without typing', { width: 360, height: 780 }, 360, 340, false, { width: 360, height: 340 }],
+    ['turned while typing', { width: 360, height: 780 }, 780, 300, true, { width: 780, height: 300 }],
+    ['taller while typing', { width: 360, height: 700 }, 360, 780, true, { width: 360, height: 780 }],
+  ])('steady viewport: %s', (_name, previous, width, height, typing, expected) => {
+    expect(nextSteadyViewport(previous, width, height, typing)).toEqual(expected);
+  });
+
   it('counts a square as portrait and a short landscape only when below 500 px tall', () => {
     expect(resolveDisplay({ innerWidth: 500, innerHeight: 500 }, 'auto').metrics.orientation).toBe(
       'portrait',
@@ -107,6 +136,18 @@ describe('resolveDisplay', () => {
     ['uses 390 × 844 without any figure', {}, 390, 844],
     ['ignores figures that are not numbers', { innerWidth: Number.NaN, innerHeight: -5 }, 390, 844],
     ['rounds to whole pixels', { innerWidth: 392.7, innerHeight: 843.4 }, 393, 843],
+    [
+      'measures a pinch-zoomed page at zoom 1',
+      { visualWidth: 195, visualHeight: 422, visualScale: 2, innerWidth: 390, innerHeight: 844 },
+      390,
+      844,
+    ],
+    [
+      'ignores a scale that is no number',
+      { visualWidth: 375, visualHeight: 600, visualScale: Number.NaN, innerWidth: 1000, innerHeight: 900 },
+      375,
+      600,
+    ],
   ])('%s', (_name, readings, width, height) => {
     const { metrics } = resolveDisplay(readings, 'auto');
     expect([metrics.logicalWidth, metrics.logicalHeight]).toEqual([width, height]);
@@ -249,6 +290,29 @@ describe('display scale module', () => {
     visual.dispatchEvent(new Event('resize'));
     runFrames();
     expect(document.documentElement.getAttribute('data-screen-tier')).toBe('tablet');
+  });
+
+  it('keeps the tier through a pinch zoom and portrait while the keyboard is up', async () => {
+    const visual = Object.assign(new EventTarget(), { width: 390, height: 844, scale: 1 });
+    vi.stubGlobal('visualViewport', visual);
+    const scale = await freshModule();
+    expect(scale.initDisplayScale()).toMatchObject({ tier: 'md', orientation: 'portrait' });
+    Object.assign(visual, { width: 195, height: 422, scale: 2 });
+    visual.dispatchEvent(new Event('resize'));
+    runFrames();
+    expect(document.documentElement.getAttribute('data-screen-tier')).toBe('md');
+
+    const field = document.createElement('input');
+    document.body.append(field);
+    field.focus();
+    Object.assign(visual, { width: 360, height: 780, scale: 1 });
+    visual.dispatchEvent(new Event('resize'));
+    runFrames();
+    Object.assign(visual, { width: 360, height: 340 });
+    visual.dispatchEvent(new Event('resize'));
+    runFrames();
+    expect(document.documentElement.getAttribute('data-orientation')).toBe('portrait');
+    field.remove();
   });
 
   it('recomputes on the next frame after a resize or an orientation change, with the stored mode', async () => {

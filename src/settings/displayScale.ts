@@ -110,6 +110,13 @@ const COMPACT_LANDSCAPE_NAV = 52;
 export interface ViewportReadings {
   visualWidth?: number;
   visualHeight?: number;
+  /** Pinch zoom of the visual viewport; its sizes times this are the sizes at page zoom 1. */
+  visualScale?: number;
+  /**
+   * The height before the on-screen keyboard opened, while it is open: a keyboard over a phone
+   * must not turn it into a landscape screen.
+   */
+  steadyHeight?: number;
   innerWidth?: number;
   innerHeight?: number;
   screenWidth?: number;
@@ -157,15 +164,19 @@ export function tierForWidth(width: number): ScreenTierSpec {
 
 /** The whole computation, without touching the page: readings and mode in, metrics and root values out. */
 export function resolveDisplay(readings: ViewportReadings, mode: DisplayScaleMode): ResolvedDisplay {
-  const width = firstSize(readings.visualWidth, readings.innerWidth) ?? FALLBACK_WIDTH;
-  const height = firstSize(readings.visualHeight, readings.innerHeight) ?? FALLBACK_HEIGHT;
+  const rawScale = readings.visualScale;
+  const zoom = typeof rawScale === 'number' && Number.isFinite(rawScale) && rawScale > 0 ? rawScale : 1;
+  const atPageZoom = (value: number | undefined) => (value === undefined ? undefined : value * zoom);
+  const width = firstSize(atPageZoom(readings.visualWidth), readings.innerWidth) ?? FALLBACK_WIDTH;
+  const height = firstSize(atPageZoom(readings.visualHeight), readings.innerHeight) ?? FALLBACK_HEIGHT;
+  const orientationHeight = Math.max(height, firstSize(readings.steadyHeight) ?? 0);
 
   const rawDpr = readings.devicePixelRatio;
   const dpr = typeof rawDpr === 'number' && Number.isFinite(rawDpr) && rawDpr > 0 ? roundTo(rawDpr, 2) : 1;
   const physicalWidth = Math.round((firstSize(readings.screenWidth) ?? width) * dpr);
   const physicalHeight = Math.round((firstSize(readings.screenHeight) ?? height) * dpr);
 
-  const orientation: ScreenOrientation = width > height ? 'landscape' : 'portrait';
+  const orientation: ScreenOrientation = width > orientationHeight ? 'landscape' : 'portrait';
   const tier = tierForWidth(width);
   const scaleMode = isDisplayScaleMode(mode) ? mode : 'auto';
   const modeFactor = MODE_FACTORS[scaleMode];
@@ -206,24 +217,59 @@ export function resolveDisplay(readings: ViewportReadings, mode: DisplayScaleMod
   };
 }
 
+/** The viewport size the keyboard has not touched: the last one measured while nobody typed. */
+export interface SteadyViewport {
+  width: number;
+  height: number;
+}
+
+/**
+ * The steady size after a measurement. A lower viewport at the same width while a text field has
+ * the focus is the on-screen keyboard, which leaves the steady size alone; anything else replaces it.
+ */
+export function nextSteadyViewport(
+  previous: SteadyViewport | null,
+  width: number,
+  height: number,
+  typing: boolean,
+): SteadyViewport {
+  if (previous && typing && previous.width === width && height < previous.height) return previous;
+  return { width, height };
+}
+
 // ---- module state ----
 
 let latest: DisplayMetrics | undefined;
 const subscribers = new Set<{ notify: (metrics: DisplayMetrics) => void }>();
 let listenersInstalled = false;
+let steady: SteadyViewport | null = null;
+
+function typingInPage(): boolean {
+  const active = typeof document === 'undefined' ? null : document.activeElement;
+  if (!active) return false;
+  if (active instanceof HTMLTextAreaElement || (active as HTMLElement).isContentEditable) return true;
+  return (
+    active instanceof HTMLInputElement &&
+    !['button', 'checkbox', 'radio', 'file', 'range', 'submit'].includes(active.type)
+  );
+}
 
 function readViewport(): ViewportReadings {
   if (typeof window === 'undefined') return {};
   const visual = window.visualViewport;
-  return {
+  const readings: ViewportReadings = {
     visualWidth: visual?.width,
     visualHeight: visual?.height,
+    visualScale: visual?.scale,
     innerWidth: window.innerWidth,
     innerHeight: window.innerHeight,
     screenWidth: window.screen?.width,
     screenHeight: window.screen?.height,
     devicePixelRatio: window.devicePixelRatio,
   };
+  const plain = resolveDisplay(readings, 'auto').metrics;
+  steady = nextSteadyViewport(steady, plain.logicalWidth, plain.logicalHeight, typingInPage());
+  return { ...readings, steadyHeight: steady.height };
 }
 
 function publish(resolved: ResolvedDisplay): void {

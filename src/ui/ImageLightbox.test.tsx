@@ -155,6 +155,16 @@ describe('ImageLightbox', () => {
     expect(shownImage().style.transform).toBe('translate(0px, 0px) scale(1)');
   });
 
+  it('steps the zoom on a double tap that lands on the stage, as it does while the stage holds the pointer', async () => {
+    const { user } = setup();
+    await user.click(screen.getByRole('button', { name: '放大' }));
+    await user.click(screen.getByRole('button', { name: '1.75x' }));
+    swipe(100, 140);
+    fireEvent.dblClick(stage());
+    expect(shownImage().style.transform).toBe('translate(0px, 0px) scale(1)');
+    expect(screen.getByText('双击图片或点击右上角放大 · 点击空白处关闭')).toBeTruthy();
+  });
+
   it('with one image offers no counter, arrows or thumbnails, and ignores swipes and arrow keys', async () => {
     const { user, onClose } = setup([THREE[0]]);
     expect(screen.queryByText(/\d+ \/ \d+/)).toBeNull();

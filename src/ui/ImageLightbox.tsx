@@ -180,12 +180,16 @@ export function ImageLightbox({ images, initialIndex = 0, onClose }: ImageLightb
         </div>
 
         <div class="lightbox-middle">
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: pointer gestures on the image; the zoom chip is their keyboard equivalent */}
           <div
             class={`lightbox-stage${zoomed ? ' is-zoomed' : ''}${dragging ? ' is-dragging' : ''}`}
             onPointerDown={onStagePointerDown}
             onPointerMove={onStagePointerMove}
             onPointerUp={onStagePointerUp}
             onPointerCancel={onStagePointerCancel}
+            // On the stage, not the image: while zoomed the stage captures the pointer, so the
+            // double tap lands here.
+            onDblClick={zoomStep}
           >
             <img
               key={current}
@@ -194,7 +198,6 @@ export function ImageLightbox({ images, initialIndex = 0, onClose }: ImageLightb
               alt={description}
               draggable={false}
               style={{ transform: `translate(${offset.x}px, ${offset.y}px) scale(${zoom})` }}
-              onDblClick={zoomStep}
             />
           </div>
           {count >= 2 ? (

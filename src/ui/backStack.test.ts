@@ -180,6 +180,33 @@ describe('BackStack', () => {
     expect(stack.isRegistered(b)).toBe(false);
   });
 
+  it.each([
+    ['one sheet', 1],
+    ['a sheet under a dialog', 2],
+  ])('after a reload with %s open, steps off the leftover entries once, closing nothing', (_case, depth) => {
+    history.port.startDepth = () => depth;
+    history.calls.backs = [];
+    stack = new BackStack(history.port);
+    stack.consumeLeftoverEntries();
+    // A sheet opened before the traversal arrived is not what that pop was about.
+    const sheet = modal();
+    stack.register(sheet.handlers);
+    settle();
+    expect(history.calls.backs).toEqual([depth]);
+    expect(sheet.close).not.toHaveBeenCalled();
+    expect(history.calls.pushes).toEqual([1]);
+    // The pupil's first Back now closes the sheet.
+    history.pressBack();
+    expect(sheet.close).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves a history alone that holds no entry of its own at start', () => {
+    history.port.startDepth = () => 0;
+    stack.consumeLeftoverEntries();
+    settle();
+    expect(history.calls.backs).toEqual([]);
+  });
+
   it('still tracks modals without a browser history', () => {
     const bare = new BackStack(null);
     const id = bare.register(modal().handlers);

@@ -21,6 +21,8 @@ export interface HistoryPort {
   back(steps: number): void;
   /** Installs the pop listener; never removed. */
   listen(onPop: () => void): void;
+  /** The `__lvDepth` of the entry the page started on: above 0 after a reload with a modal open. */
+  startDepth?(): number;
 }
 
 export const DEPTH_MEMBER = '__lvDepth';
@@ -46,11 +48,28 @@ export class BackStack {
 
   constructor(private readonly history: HistoryPort | null) {}
 
-  register(handlers: BackEntryHandlers): number {
+  private listen(): void {
     if (!this.listenerInstalled && this.history) {
       this.history.listen(() => this.handlePop());
       this.listenerInstalled = true;
     }
+  }
+
+  /**
+   * A reload keeps the history entries of the modals that were open, but not the modals: the first
+   * Back would only step off such an entry and seem to do nothing. Steps back over them once, at
+   * start-up, as a traversal of the stack's own.
+   */
+  consumeLeftoverEntries(): void {
+    const depth = this.history?.startDepth?.() ?? 0;
+    if (!this.history || depth <= 0 || this.entries.length > 0 || this.pushedDepth > 0) return;
+    this.listen();
+    this.pendingBacks += 1;
+    this.history.back(depth);
+  }
+
+  register(handlers: BackEntryHandlers): number {
+    this.listen();
     this.nextId += 1;
     const id = this.nextId;
     this.entries.push({ id, handlers });
@@ -145,8 +164,14 @@ function browserHistory(): HistoryPort | null {
     listen(onPop) {
       window.addEventListener('popstate', onPop);
     },
+    startDepth() {
+      const current: unknown = window.history.state;
+      const depth = current !== null && typeof current === 'object' ? Reflect.get(current, DEPTH_MEMBER) : 0;
+      return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
+    },
   };
 }
 
 /** The app's one back stack. */
 export const backStack = new BackStack(browserHistory());
+backStack.consumeLeftoverEntries();

@@ -1,0 +1,44 @@
+// Hands an address to the platform's own download, as a download link with a file name would. The
+// link opens in a new window so that an address the platform cannot save never replaces the app.
+
+/** How long an in-memory package stays reachable after it was offered. */
+export const OFFERED_BLOB_LIFETIME_MS = 3000;
+
+export interface OfferPlatform {
+  document: Document;
+  createObjectURL: (blob: Blob) => string;
+  revokeObjectURL: (url: string) => void;
+  setTimeout: (run: () => void, ms: number) => unknown;
+}
+
+function browserPlatform(): OfferPlatform {
+  return {
+    document,
+    createObjectURL: (blob) => URL.createObjectURL(blob),
+    revokeObjectURL: (url) => URL.revokeObjectURL(url),
+    setTimeout: (run, ms) => setTimeout(run, ms),
+  };
+}
+
+/** Offers `target` (an address, or bytes in memory) under `fileName`; throws when the platform refuses. */
+export function offerFileDownload(
+  target: string | Blob,
+  fileName: string,
+  platform: OfferPlatform = browserPlatform(),
+): void {
+  const address = typeof target === 'string' ? target : platform.createObjectURL(target);
+  const link = platform.document.createElement('a');
+  link.href = address;
+  link.download = fileName;
+  link.rel = 'noopener';
+  link.target = '_blank';
+  link.style.display = 'none';
+  platform.document.body.append(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+    if (typeof target !== 'string')
+      platform.setTimeout(() => platform.revokeObjectURL(address), OFFERED_BLOB_LIFETIME_MS);
+  }
+}
