@@ -43,8 +43,11 @@ export function lazyComponent<P extends object>(
 
   function Lazy(props: P): JSX.Element | null {
     const [, setLoads] = useState(0);
+    const Component = loaded;
     useEffect(() => {
-      if (loaded) return;
+      // What matters is what this render drew: a load that ended between the render and this
+      // effect must still bring the component on screen.
+      if (Component) return;
       let alive = true;
       preload().then(
         () => {
@@ -55,8 +58,7 @@ export function lazyComponent<P extends object>(
       return () => {
         alive = false;
       };
-    }, []);
-    const Component = loaded;
+    }, [Component]);
     return Component ? <Component {...props} /> : fallback();
   }
 
