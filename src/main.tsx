@@ -4,17 +4,34 @@ import './ui/palette.css';
 import './ui/base.css';
 import './ui/controls.css';
 import { render } from 'preact';
+import { LazyAuthScreen } from './app/lazyScreens';
 import { StudentApp } from './app/StudentApp';
+import { cloud } from './core/cloud';
 import { dropExpiredHeldMaterial } from './media/heldMaterial';
 import { initDisplayScale } from './settings/displayScale';
+import { preloadLazyComponents } from './ui/lazyComponent';
+import { holdEntryAnimationsForStart } from './ui/motion';
 
 initDisplayScale();
+holdEntryAnimationsForStart();
 // The frame decides where the page starts (at the top, once at start); a reload must not put back
 // the old position over it, nor would going back through a closed sheet's history entry.
 if ('scrollRestoration' in history) history.scrollRestoration = 'manual';
 
-// Unsent material of a week ago belongs to tasks long over; it goes before any sheet can find it.
-void dropExpiredHeldMaterial();
+// Without a sign-in the first screen is the sign-in form: fetch it while the rest starts.
+if (!cloud.getToken()) void LazyAuthScreen.preload().catch(() => undefined);
 
 const root = document.getElementById('root');
 if (root) render(<StudentApp />, root);
+
+// Once the first screen is drawn and the page is idle, the sheets and screens it did not need are
+// fetched, so the pupil's first tap on one never waits; and unsent material of a week ago, which
+// belongs to tasks long over, is dropped (a sheet that opens before then skips it as expired too).
+const preloadWhenIdle = () => {
+  void preloadLazyComponents();
+  void dropExpiredHeldMaterial();
+};
+setTimeout(() => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(preloadWhenIdle, { timeout: 3000 });
+  else preloadWhenIdle();
+}, 0);

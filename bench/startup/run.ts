@@ -2,11 +2,13 @@
 // of a fresh device, and the TODAY task list of a signed-in device drawn from its snapshots, with the
 // cloud answering and with its answers held back. Baseline in the same run: a plain static page of
 // about the same bytes served by the same cloud. Every time is read inside the page, from navigation
-// start to the end of the first frame that lays out the element.
+// start: "first frame" ends the first frame that lays out the element, "readable" the first frame in
+// which everything of the screen that stands above the tab bar is at least 90 % opaque. The page
+// reports both itself (a console message); nothing polls it from outside while it loads.
 // Run: node --import tsx bench/startup/run.ts  (add --profile for where the main thread spends it)
 
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -19,6 +21,11 @@ const root = new URL('../..', import.meta.url).pathname;
 const LOADS = 15;
 const CPU_SLOWDOWN = 4;
 const HELD_TARGET_MS = 1000;
+/** Warm start with the cloud held back, against the static page: first frame and readable. */
+const FIRST_FRAME_TARGET = 2.0;
+const READABLE_TARGET = 2.5;
+/** The console message a measured page ends with. */
+const MARK_MESSAGE = '__lv_startup__';
 /** The snapshot path may cost at most this much over a start with the cloud answering. */
 const HELD_OVER_REACHABLE = 1.2;
 const LOAD_TIMEOUT_MS = 30_000;
@@ -37,6 +44,7 @@ const TRACE_CATEGORIES = [
   'disabled-by-default-devtools.timeline',
   'v8',
   'v8.execute',
+  ...(process.env.LV_TRACE_STACKS ? ['disabled-by-default-devtools.timeline.stack'] : []),
 ];
 /** Main-thread trace events by the kind of work they are; time in events not named here is "other". */
 const WORK_KINDS: Record<string, string> = {
@@ -65,10 +73,17 @@ const WORK_KINDS: Record<string, string> = {
   'V8.GCFinalizeMC': 'gc',
 };
 
-/** What one load should wait for: the first element matching `selector` (with `text`, when given). */
+/**
+ * What one load should wait for: the first element matching `selector` (with `text`, when given);
+ * then, for "readable", every element matching `screen` that stands (partly) above the tab bar, or
+ * in the viewport where there is none, at an opacity of at least 0.9 with its ancestors.
+ */
 interface Target {
   selector: string;
   text: string | null;
+  screen: string;
+  /** A performance mark the app sets at the end of the frame that first draws the element. */
+  mark?: string;
 }
 
 /** Times in ms after navigation start, all read inside the page. */
@@ -77,16 +92,12 @@ interface StartupMark {
   inserted: number;
   /** The first frame that lays the element out has been drawn. */
   visible: number;
+  /** The first frame in which the screen above the tab bar is readable has been drawn. */
+  readable: number;
   /** The page's HTML had arrived. */
   htmlArrived: number;
   /** DOMContentLoaded: parsing done and the deferred scripts run (the app's module draws its first screen). */
   scriptsRun: number;
-}
-
-declare global {
-  interface Window {
-    __lvStartup?: StartupMark;
-  }
 }
 
 interface LoadResult {
@@ -147,27 +158,42 @@ function buildApp(outDir: string): void {
 }
 
 interface BundleSize {
+  /** index.html and the files it names: what every start loads before its first frame. */
   rawBytes: number;
   jsGzip: number;
   cssGzip: number;
+  /** Files loaded when first needed (sheets, the sign-in screen, the upload transport). */
+  lazyJsGzip: number;
+  lazyCssGzip: number;
 }
 
 function bundleSize(appDir: string): BundleSize {
   const assets = join(appDir, 'assets');
-  const size: BundleSize = { rawBytes: statSync(join(appDir, 'index.html')).size, jsGzip: 0, cssGzip: 0 };
+  const html = readFileSync(join(appDir, 'index.html'), 'utf8');
+  const size: BundleSize = {
+    rawBytes: Buffer.byteLength(html),
+    jsGzip: 0,
+    cssGzip: 0,
+    lazyJsGzip: 0,
+    lazyCssGzip: 0,
+  };
   for (const name of readdirSync(assets)) {
     if (!/\.(js|css)$/.test(name)) continue;
     const bytes = readFileSync(join(assets, name));
-    size.rawBytes += bytes.length;
     const gzip = gzipSync(bytes, { level: 9 }).length;
-    if (name.endsWith('.css')) size.cssGzip += gzip;
-    else size.jsGzip += gzip;
+    const css = name.endsWith('.css');
+    if (html.includes(`assets/${name}`)) {
+      size.rawBytes += bytes.length;
+      if (css) size.cssGzip += gzip;
+      else size.jsGzip += gzip;
+    } else if (css) size.lazyCssGzip += gzip;
+    else size.lazyJsGzip += gzip;
   }
   return size;
 }
 
 /**
- * A page with no script and no stylesheet, as many bytes as the app's HTML, JS and CSS together. The
+ * A page with no script and no stylesheet, as many bytes as the HTML, JS and CSS a start loads. The
  * filler sits in a template: parsed like any markup but never laid out, so the first paint does not
  * swing by a few hundred ms with where the parser happens to yield inside a long laid-out text.
  */
@@ -194,43 +220,93 @@ function baselinePage(bytes: number): string {
 
 /**
  * Runs in the page before any of its scripts. Watches for the target element without forcing a
- * layout on every change (that would slow the very start being measured), then, once a frame has
- * laid it out, records the time after that frame is drawn.
+ * layout on every change (that would slow the very start being measured); once a frame has laid it
+ * out, records the time after that frame is drawn, then looks once a frame until the screen above
+ * the tab bar is readable, and reports both times in one console message.
  */
-function watchForTarget(target: Target): void {
+function watchForTarget(arg: { target: Target; message: string }): void {
+  const { target, message } = arg;
   const matches = () => {
     for (const element of document.querySelectorAll(target.selector)) {
       if (target.text === null || element.textContent?.trim() === target.text) return element;
     }
     return null;
   };
+  const opacityOf = (element: Element | null): number => {
+    let opacity = 1;
+    for (let node = element; node instanceof Element; node = node.parentElement) {
+      opacity *= Number.parseFloat(getComputedStyle(node).opacity) || 0;
+    }
+    return opacity;
+  };
+  const screenReadable = (): boolean => {
+    const bar = document.querySelector('.tab-bar');
+    const barTop = bar ? bar.getBoundingClientRect().top : window.innerHeight;
+    let seen = 0;
+    for (const element of document.querySelectorAll(target.screen)) {
+      const box = element.getBoundingClientRect();
+      if (box.height === 0 || box.top >= barTop || box.bottom <= 0) continue;
+      seen += 1;
+      if (opacityOf(element) < 0.9) return false;
+    }
+    return seen > 0;
+  };
+  // A message posted from a frame callback is handled once that frame has been drawn.
+  const afterThisFrame = (then: () => void) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = then;
+    channel.port2.postMessage(0);
+  };
+  const navigation = () =>
+    performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
   let inserted = 0;
-  const afterFrame = () => {
-    const element = matches();
-    if (!element || element.getClientRects().length === 0) {
-      requestAnimationFrame(afterFrame);
+  let visible = 0;
+  const untilReadable = () => {
+    if (!screenReadable()) {
+      requestAnimationFrame(untilReadable);
       return;
     }
-    // A message posted from a frame callback is handled once that frame has been drawn.
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      const navigation = performance.getEntriesByType('navigation')[0] as
-        | PerformanceNavigationTiming
-        | undefined;
-      window.__lvStartup = {
+    afterThisFrame(() => {
+      const timing = navigation();
+      const mark = {
         inserted,
-        visible: performance.now(),
-        htmlArrived: navigation?.responseEnd ?? 0,
-        scriptsRun: navigation?.domContentLoadedEventStart ?? 0,
+        visible,
+        readable: performance.now(),
+        htmlArrived: timing?.responseEnd ?? 0,
+        scriptsRun: timing?.domContentLoadedEventStart ?? 0,
       };
-    };
-    channel.port2.postMessage(0);
+      console.debug(message + JSON.stringify(mark));
+    });
+  };
+  if (target.mark) {
+    // The app marks the frame itself: the element may sit below the fold with its layout skipped,
+    // and asking for its boxes from here would force the very work the app leaves out.
+    const marks = new PerformanceObserver((list) => {
+      const entry = list.getEntries().find((each) => each.name === target.mark);
+      if (!entry) return;
+      marks.disconnect();
+      visible = entry.startTime;
+      requestAnimationFrame(untilReadable);
+    });
+    marks.observe({ type: 'mark', buffered: true });
+  }
+  const untilLaidOut = () => {
+    if (target.mark) return;
+    const element = matches();
+    if (!element || element.getClientRects().length === 0) {
+      requestAnimationFrame(untilLaidOut);
+      return;
+    }
+    afterThisFrame(() => {
+      visible = performance.now();
+    });
+    untilReadable();
   };
   const observer = new MutationObserver(() => {
     if (!matches()) return;
     inserted = performance.now();
     observer.disconnect();
-    requestAnimationFrame(afterFrame);
+    requestAnimationFrame(untilLaidOut);
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 }
@@ -267,15 +343,18 @@ async function measureLoad(browser: Browser, scenario: Scenario, traced = false)
     if (scenario.holdService && SERVICE_PATHS.test(new URL(request.url()).pathname)) heldCalls += 1;
   });
   try {
-    await context.addInitScript({ content: inPage(watchForTarget, scenario.target) });
+    await context.addInitScript({
+      content: inPage(watchForTarget, { target: scenario.target, message: MARK_MESSAGE }),
+    });
     const page = await slowedPage(context);
     if (traced) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
-    await page.goto(scenario.url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS });
-    const mark = await page.waitForFunction(() => window.__lvStartup, undefined, {
-      polling: 50,
+    const reported = page.waitForEvent('console', {
+      predicate: (entry) => entry.text().startsWith(MARK_MESSAGE),
       timeout: LOAD_TIMEOUT_MS,
     });
-    const result: LoadResult = { mark: (await mark.jsonValue()) as StartupMark, heldCalls };
+    await page.goto(scenario.url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS });
+    const mark = JSON.parse((await reported).text().slice(MARK_MESSAGE.length)) as StartupMark;
+    const result: LoadResult = { mark, heldCalls };
     if (traced) result.trace = (await browser.stopTracing()).toString('utf8');
     return result;
   } catch (error) {
@@ -396,15 +475,23 @@ function workOnMainThread(traceJson: string, untilMs: number): { busy: number; k
 
 // ---- the run ------------------------------------------------------------------------------------
 
-function report(scenario: Scenario, baseline: number): void {
-  const visible = scenario.marks.map((mark) => mark.visible);
-  const value = median(visible);
-  const ratio = baseline > 0 ? `  ${(value / baseline).toFixed(2)}x baseline` : '';
+/** Medians of one scenario's first frame and readable frame, against the baseline's. */
+function report(scenario: Scenario, baseline: StartupMark | null): void {
   const of = (pick: (mark: StartupMark) => number) => median(scenario.marks.map(pick));
+  const p90 = (pick: (mark: StartupMark) => number) => percentile(scenario.marks.map(pick), 0.9);
+  const against = (value: number, base: number) =>
+    baseline ? `  ${(value / base).toFixed(2)}x baseline` : '';
+  const first = of((m) => m.visible);
+  const readable = of((m) => m.readable);
+  const baseFirst = baseline?.visible ?? 0;
+  const baseReadable = baseline?.readable ?? 0;
   // Zero: the parser was still going when the element was drawn (a page without scripts).
   const scripts = of((m) => m.scriptsRun);
   console.log(
-    `${scenario.label.padEnd(44)} median ${ms(value)}  p90 ${ms(percentile(visible, 0.9))}${ratio}`,
+    `${scenario.label.padEnd(44)} first frame ${ms(first)} (p90 ${ms(p90((m) => m.visible))})${against(first, baseFirst)}`,
+  );
+  console.log(
+    `${''.padEnd(44)} readable    ${ms(readable)} (p90 ${ms(p90((m) => m.readable))})${against(readable, baseReadable)}`,
   );
   console.log(
     `${''.padEnd(44)}   html in ${ms(of((m) => m.htmlArrived))}, ` +
@@ -444,11 +531,23 @@ async function main(): Promise<void> {
       launchBrowser(),
     ]);
     const device = await signedInDevice(browser, cloud);
-    const taskList: Target = { selector: '.task-card .task-title', text: device.taskTitle };
-    const signInForm: Target = { selector: 'form.auth-form input[autocomplete="username"]', text: null };
+    // The list is drawn once its first task's title is laid out (below the fold on this phone);
+    // readable once the cards above the tab bar are.
+    const taskList: Target = {
+      selector: '.task-card .task-title',
+      text: device.taskTitle,
+      screen: '.today-enter, .task-card',
+      mark: 'lv:task-list',
+    };
+    const signInForm: Target = {
+      selector: 'form.auth-form input[autocomplete="username"]',
+      text: null,
+      screen: '.auth-card',
+    };
     const baseline = scenario('baseline static page, first element', `${cloud.url}/${BASELINE_FILE}`, {
       selector: '#baseline-first',
       text: null,
+      screen: '#baseline-first',
     });
     const cold = scenario('(a) cold start, sign-in form', cloud.url, signInForm);
     const warm = scenario('(b) warm start, task list, cloud answers', cloud.url, taskList, {
@@ -475,39 +574,56 @@ async function main(): Promise<void> {
       throw new Error('a warm start with the cloud held back made no service call: nothing was held back');
     }
 
-    const visible = (each: Scenario) => median(each.marks.map((mark) => mark.visible));
-    const base = visible(baseline);
-    const coldMs = visible(cold);
-    const warmMs = visible(warm);
-    const heldMs = visible(held);
+    const medians = (each: Scenario): StartupMark => ({
+      inserted: median(each.marks.map((mark) => mark.inserted)),
+      visible: median(each.marks.map((mark) => mark.visible)),
+      readable: median(each.marks.map((mark) => mark.readable)),
+      htmlArrived: median(each.marks.map((mark) => mark.htmlArrived)),
+      scriptsRun: median(each.marks.map((mark) => mark.scriptsRun)),
+    });
+    const base = medians(baseline);
+    const warmMs = medians(warm);
+    const heldMs = medians(held);
     console.log(
       `${LOADS} fresh page loads of each after a warm-up; viewport 390x844, CPU slowed ${CPU_SLOWDOWN}x ` +
         `(measured ${slowdown.toFixed(1)}x on a fixed loop)`,
     );
     console.log(
-      'times: from navigation start to the end of the first frame that lays the element out, read in the page',
+      'times: from navigation start to the end of the first frame that lays the element out (first frame) ' +
+        'and of the first frame with the screen above the tab bar at least 90 % opaque (readable), read in the page',
     );
     console.log(
-      `bundle: JS ${size.jsGzip} B gzip, CSS ${size.cssGzip} B gzip; HTML, JS and CSS ${size.rawBytes} B ` +
-        'as served (the baseline page is as large)',
+      `bundle at start: JS ${size.jsGzip} B gzip, CSS ${size.cssGzip} B gzip; HTML, JS and CSS ${size.rawBytes} B ` +
+        `as served (the baseline page is as large); loaded when first needed: JS ${size.lazyJsGzip} B gzip, ` +
+        `CSS ${size.lazyCssGzip} B gzip`,
     );
-    for (const each of scenarios) report(each, each === baseline ? 0 : base);
-    console.log(`ratio (a) cold / baseline:                   ${(coldMs / base).toFixed(2)}`);
-    console.log(`ratio (b) warm, cloud answers / baseline:    ${(warmMs / base).toFixed(2)}`);
-    console.log(`ratio (b) warm, cloud held back / baseline:  ${(heldMs / base).toFixed(2)}`);
+    for (const each of scenarios) report(each, each === baseline ? null : base);
+    const firstRatio = heldMs.visible / base.visible;
+    const readableRatio = heldMs.readable / base.readable;
     console.log(
-      `target: warm start with the cloud held back under ${HELD_TARGET_MS} ms (${heldMs.toFixed(0)} ms): ` +
-        verdict(heldMs < HELD_TARGET_MS),
+      `target: warm start, cloud held back, first frame at most ${FIRST_FRAME_TARGET}x the static page ` +
+        `(${firstRatio.toFixed(2)}x): ${verdict(firstRatio <= FIRST_FRAME_TARGET)}`,
+    );
+    console.log(
+      `target: warm start, cloud held back, readable at most ${READABLE_TARGET}x the static page ` +
+        `(${readableRatio.toFixed(2)}x): ${verdict(readableRatio <= READABLE_TARGET)}`,
+    );
+    console.log(
+      `target: warm start with the cloud held back readable under ${HELD_TARGET_MS} ms ` +
+        `(${heldMs.readable.toFixed(0)} ms): ${verdict(heldMs.readable < HELD_TARGET_MS)}`,
     );
     console.log(
       `target: held back no more than ${Math.round((HELD_OVER_REACHABLE - 1) * 100)} % slower than with the ` +
-        `cloud answering (${(heldMs / warmMs).toFixed(2)}x): ${verdict(heldMs <= warmMs * HELD_OVER_REACHABLE)}`,
+        `cloud answering (${(heldMs.readable / warmMs.readable).toFixed(2)}x): ` +
+        verdict(heldMs.readable <= warmMs.readable * HELD_OVER_REACHABLE),
     );
 
     if (profile) {
       // Traced loads are slower than untraced ones; they show the shares, not the figures above.
       reportProfile('(a) cold start', await measureLoad(browser, cold, true));
-      reportProfile('(b) warm start, cloud held back', await measureLoad(browser, held, true));
+      const heldTrace = await measureLoad(browser, held, true);
+      reportProfile('(b) warm start, cloud held back', heldTrace);
+      if (process.env.LV_TRACE_OUT) writeFileSync(process.env.LV_TRACE_OUT, heldTrace.trace ?? '');
     }
   } finally {
     await browser?.close();

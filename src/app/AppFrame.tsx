@@ -3,16 +3,16 @@
 // owns the notifications panel.
 
 import { useLayoutEffect, useState } from 'preact/hooks';
-import { AuthScreen } from '../account/AuthScreen';
 import type { ControllerState, StudentController } from '../core/sessionController';
 import { updateEndpoints } from '../releaseCheck';
 import { VersionCard } from '../settings/updates/VersionCard';
 import { AppLoadingPlaceholder } from '../ui/AppLoadingPlaceholder';
 import { ConfettiBurst } from '../ui/ConfettiBurst';
+import { isStartingUp } from '../ui/motion';
 import { NetworkBanner } from '../ui/NetworkBanner';
 import { ToastView } from '../ui/ToastView';
 import { chooseView, type NotificationRecord, notificationRoute, type TabKey, tabBadges } from './frameRules';
-import { NotificationsPanel } from './NotificationsPanel';
+import { LazyAuthScreen, LazyNotificationsPanel } from './lazyScreens';
 import { TabBar } from './TabBar';
 import { TabSlot } from './TabSlot';
 import { type FrameClient, useNotifications } from './useNotifications';
@@ -26,6 +26,9 @@ export interface AppFrameProps {
 
 function scrollPageToTop(): void {
   if (typeof window === 'undefined' || typeof window.scrollTo !== 'function') return;
+  // A new page starts at the top (the browser's own restoration is off); scrolling it there anyway
+  // would force a layout of the whole first screen in the middle of drawing it.
+  if (isStartingUp()) return;
   try {
     window.scrollTo({ top: 0, left: 0, behavior: 'instant' });
   } catch {
@@ -48,7 +51,7 @@ export function AppFrame({ controller, state, client }: AppFrameProps) {
       {view === 'auth' ? (
         <>
           <NetworkBanner onReconnect={controller.loadSession} />
-          <AuthScreen
+          <LazyAuthScreen
             workspaceStatus={state.workspaceStatus}
             pendingWorkspaceName={state.pendingWorkspaceName}
             currentUser={state.user}
@@ -103,7 +106,7 @@ function TabFrame({ controller, state, client, tab, onSelectTab }: TabFrameProps
       </div>
       <ConfettiBurst triggerKey={state.celebrationCount} />
       {notices.isOpen ? (
-        <NotificationsPanel
+        <LazyNotificationsPanel
           loading={notices.loading}
           notifications={notices.list}
           onClose={notices.close}

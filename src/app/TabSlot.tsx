@@ -1,16 +1,15 @@
-// One slot per tab: the only place that knows which screen a tab shows.
-import { CalendarSlot } from './CalendarSlot';
+// One slot per tab: the only place that knows which screen a tab shows. TODAY is what a start
+// draws; the other tabs' screens load when first opened (or ahead, once the start is drawn).
+import { lazyComponent } from '../ui/lazyComponent';
 import type { TabKey } from './frameRules';
-import { SettingsSlot } from './SettingsSlot';
 import type { SlotProps } from './slotProps';
 import { TodaySlot } from './TodaySlot';
-import { WalletSlot } from './WalletSlot';
 
-const SLOTS: Record<TabKey, (props: SlotProps) => preact.JSX.Element> = {
+const SLOTS: Record<TabKey, (props: SlotProps) => preact.JSX.Element | null> = {
   TODAY: TodaySlot,
-  CALENDAR: CalendarSlot,
-  WALLET: WalletSlot,
-  SETTINGS: SettingsSlot,
+  CALENDAR: lazyComponent<SlotProps>(() => import('./CalendarSlot').then((module) => module.CalendarSlot)),
+  WALLET: lazyComponent<SlotProps>(() => import('./WalletSlot').then((module) => module.WalletSlot)),
+  SETTINGS: lazyComponent<SlotProps>(() => import('./SettingsSlot').then((module) => module.SettingsSlot)),
 };
 
 export function TabSlot({ tab, ...props }: SlotProps & { tab: TabKey }) {

@@ -1,7 +1,7 @@
 import { ChevronRight, History } from 'lucide-preact';
 import { useState } from 'preact/hooks';
 import type { DaySummary } from '../core/records';
-import { MakeupSheet } from './MakeupSheet';
+import { LazyMakeupSheet } from './lazySheets';
 import { makeupEntryLine, makeupTotals, openDays } from './makeupRules';
 import './today.css';
 
@@ -43,7 +43,7 @@ export function MakeupEntry({ days, today, onSelect, onCalendar }: MakeupEntryPr
         <ChevronRight size={18} class="makeup-entry-chevron" aria-hidden="true" />
       </button>
       {sheetOpen ? (
-        <MakeupSheet
+        <LazyMakeupSheet
           open={open}
           totals={totals}
           month={month}

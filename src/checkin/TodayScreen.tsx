@@ -11,10 +11,13 @@ import type {
   WalletSummary,
 } from '../core/records';
 import { EmptyState } from '../ui/EmptyState';
-import { ImageLightbox, type LightboxImage } from '../ui/ImageLightbox';
+import { markAfterNextFrame } from '../ui/frameMark';
+import type { LightboxImage } from '../ui/ImageLightbox';
 import { LoadingSkeleton } from '../ui/LoadingSkeleton';
+import { LazyImageLightbox } from '../ui/lazyLightbox';
 import { DayStateCard } from './DayStateCard';
 import { mergeDaySummaries, nextStreakReward, shiftDate } from './dates';
+import { LazyTaskSheet } from './lazySheets';
 import { MakeupEntry } from './MakeupEntry';
 import { PiggyBankCard } from './PiggyBankCard';
 import { RejectedBanner } from './RejectedBanner';
@@ -22,7 +25,6 @@ import { holdsUnsentMaterial } from './restoreRules';
 import { StreakRewardCard } from './StreakRewardCard';
 import { useSelectDayAndScroll } from './selectDayAndScroll';
 import { TaskCard } from './TaskCard';
-import { TaskSheet } from './TaskSheet';
 import {
   anchorDay,
   dayLabel,
@@ -74,10 +76,22 @@ interface LightboxRequest {
   index: number;
 }
 
+/** Performance mark of the first frame that draws a day's task list. */
+export const TASK_LIST_MARK = 'lv:task-list';
+
 const NO_REJECTED: RejectedDay[] = [];
 const NO_INCOMPLETE: DaySummary[] = [];
 
 // Errors from the client already carry the student's text; anything else gets the client's fallback.
+/** The date field hides the browser's own picker icon, so a tap on the field opens the picker. */
+function openNativePicker(input: HTMLInputElement): void {
+  try {
+    input.showPicker?.();
+  } catch {
+    // Not allowed here (no user gesture, or a web view without it): typing the date still works.
+  }
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : '请求失败';
 }
@@ -159,6 +173,12 @@ export function TodayScreen({
   const reward = nextStreakReward(streakRules, streak);
   const openTask = openTaskId === null ? undefined : items.find((item) => item.id === openTaskId);
 
+  const area = taskAreaKind(checkin, loadingDate);
+  const listShown = area !== 'loading' && area !== 'no-record' && showsTaskList(checkin);
+  useEffect(() => {
+    if (listShown) markAfterNextFrame(TASK_LIST_MARK);
+  }, [listShown]);
+
   // A reload that drops the open task ends its sheet; the id must not bring it back later.
   useEffect(() => {
     if (openTaskId !== null && !openTask) setOpenTaskId(null);
@@ -226,7 +246,6 @@ export function TodayScreen({
     if (field.value !== fieldDay) field.value = fieldDay;
   };
 
-  const area = taskAreaKind(checkin, loadingDate);
   const nickname = textOf(user?.nickname);
 
   return (
@@ -315,6 +334,7 @@ export function TodayScreen({
               aria-label="选择任务日期"
               value={fieldDay}
               max={todayDate || undefined}
+              onClick={(event) => openNativePicker(event.currentTarget)}
               onChange={(event) => onPickDate(event.currentTarget)}
               onBlur={(event) => onLeaveDateField(event.currentTarget)}
             />
@@ -419,7 +439,7 @@ export function TodayScreen({
       </div>
 
       {openTask ? (
-        <TaskSheet
+        <LazyTaskSheet
           item={openTask}
           studentName={nickname}
           ownerId={user?.id}
@@ -432,7 +452,7 @@ export function TodayScreen({
         />
       ) : null}
       {lightbox ? (
-        <ImageLightbox
+        <LazyImageLightbox
           images={lightbox.images}
           initialIndex={lightbox.index}
           onClose={() => setLightbox(null)}

@@ -41,35 +41,14 @@ function pad2(value: number): string {
   return String(value).padStart(2, '0');
 }
 
-let shanghaiFormat: Intl.DateTimeFormat | null | undefined;
-
-function shanghaiFormatter(): Intl.DateTimeFormat | null {
-  if (shanghaiFormat !== undefined) return shanghaiFormat;
-  try {
-    shanghaiFormat = new Intl.DateTimeFormat('en-GB', {
-      timeZone: 'Asia/Shanghai',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    });
-  } catch {
-    // A web view without time-zone data; Beijing has kept UTC+8 without daylight saving since 1991.
-    shanghaiFormat = null;
-  }
-  return shanghaiFormat;
-}
-
-/** HH:mm of an instant in Asia/Shanghai; "--:--" when the instant cannot be read. */
+/**
+ * HH:mm of an instant in Asia/Shanghai; "--:--" when the instant cannot be read. Beijing has kept
+ * UTC+8 without daylight saving since 1991, so plain arithmetic is exact, and it spares the start
+ * the cost of building a time-zone formatter on first use.
+ */
 export function shanghaiClockTime(deadlineAt: string | null | undefined): string {
   const ms = parseInstant(deadlineAt);
   if (ms === null) return '--:--';
-  const format = shanghaiFormatter();
-  if (format) {
-    const parts = format.formatToParts(new Date(ms));
-    const hour = parts.find((part) => part.type === 'hour')?.value;
-    const minute = parts.find((part) => part.type === 'minute')?.value;
-    if (hour && minute) return `${hour === '24' ? '00' : hour}:${minute}`;
-  }
   const shifted = new Date(ms + SHANGHAI_OFFSET_MS);
   return `${pad2(shifted.getUTCHours())}:${pad2(shifted.getUTCMinutes())}`;
 }

@@ -2,7 +2,6 @@
 // transparent token refresh, the device's identity, media addresses and the running-upload count.
 
 import { APP_IDS, PRODUCT_ID, VERSION_NAME } from '../build';
-import { uploadMediaFile } from '../media/uploadTransport';
 import type { UploadContext, UploadedMedia, UploadMediaFn, UploadProgress } from '../media/uploadTypes';
 import { classifyUserAgent, type DeviceIdentity, newDeviceId } from './deviceIdentity';
 
@@ -119,6 +118,12 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The upload transport is loaded with the first upload: no start draws anything that needs it. */
+const uploadWithTransport: UploadMediaFn = async (...args) => {
+  const { uploadMediaFile } = await import('../media/uploadTransport');
+  return uploadMediaFile(...args);
+};
+
 export class CloudClient {
   readonly prefix: string;
   readonly baseUrl: string;
@@ -141,7 +146,7 @@ export class CloudClient {
     this.fetchImpl = options.fetch ?? browserFetch;
     const userAgent = options.userAgent;
     this.userAgent = userAgent === undefined ? browserUserAgent : () => userAgent;
-    this.uploadFile = options.uploadFile ?? uploadMediaFile;
+    this.uploadFile = options.uploadFile ?? uploadWithTransport;
     this.pageHostname = options.pageHostname ?? browserHostname;
   }
 

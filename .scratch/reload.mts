@@ -1,0 +1,13 @@
+import { launchBrowser, startCloud } from '/work/wt/speed/e2e/harness';
+const cloud = await startCloud({ env: { CLOUD_STATIC_DIR: '/work/wt/speed/.e2e-artifacts/app' } });
+const browser = await launchBrowser();
+const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+const page = await context.newPage();
+page.on('console', (m) => console.log('console:', m.type(), m.text()));
+page.on('pageerror', (e) => console.log('pageerror:', e.message));
+await page.goto(cloud.url);
+await page.getByLabel('学生账号').waitFor({ timeout: 5000 }).then(() => console.log('form 1 ok'), (e) => console.log('form 1 missing'));
+await page.reload();
+await page.getByLabel('学生账号').waitFor({ timeout: 5000 }).then(() => console.log('form 2 ok'), (e) => console.log('form 2 missing'));
+console.log(await page.evaluate(() => document.getElementById('root')?.innerHTML.slice(0, 500)));
+await browser.close(); await cloud.stop();

@@ -1,0 +1,23 @@
+// The app as the benchmarks serve it: built into a folder of their own, talking to the origin that
+// serves it.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+
+export function buildApp(outDir: string): void {
+  const built = spawnSync(
+    process.execPath,
+    [
+      join(root, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ],
+    { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, VITE_CLOUD_BASE_URL: '/' } },
+  );
+  if (built.status !== 0) throw new Error(`the app build failed (exit ${String(built.status)})`);
+}
