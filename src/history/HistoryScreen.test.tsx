@@ -126,7 +126,9 @@ describe('loading a month', () => {
   });
 
   it('quick month switches show each answer only while its month is shown, and still keep every answer', async () => {
-    writeSnapshot(SNAPSHOT_APP, 'history_checkins_2024-03', [makeCheckin({ id: 31, checkinDate: '2024-03-02' })]);
+    writeSnapshot(SNAPSHOT_APP, 'history_checkins_2024-03', [
+      makeCheckin({ id: 31, checkinDate: '2024-03-02' }),
+    ]);
     render(<HistoryScreen {...props()} />);
     fireEvent.click(screen.getByRole('button', { name: '上个月' }));
     expect(screen.getByText('2024 年 2 月')).toBeTruthy();
