@@ -2,6 +2,7 @@
 // that the days still to make up lie in February: opening it from TODAY with the cloud answering and
 // held back, stepping months, a banner chip for another month, handing in a past day's drafts,
 // the archive's filters, a photo record's detail with its viewer, and the tablet's review column.
+import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -10,9 +11,10 @@ import {
   openApp,
   type PageOptions,
   type RunningCloud,
+  SCREENSHOT_DIR,
   startCloud,
 } from './harness';
-import { shootAllSizes } from './screenshots';
+import { SHOT_WIDTHS, shootAllSizes } from './screenshots';
 
 const TODAY = '2025-03-05';
 /** In the seed's plan: a past day with a handed-in video and a photo draft. */
@@ -64,6 +66,26 @@ async function openCalendarFromToday(page: Page): Promise<void> {
   await page.getByRole('heading', { name: '历史任务与打卡日历' }).waitFor(WAIT);
   await dayBlocks(page).first().waitFor(WAIT);
   await expect.poll(() => dots(page).count(), WAIT).toBeGreaterThan(0);
+}
+
+/** The whole page, list included, at each width and scheme (the shared shots show the first screen). */
+async function shootWholePage(page: Page, name: string): Promise<void> {
+  for (const width of SHOT_WIDTHS) {
+    await page.setViewportSize({ width, height: width >= 1024 ? 768 : 844 });
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
+      await page.waitForFunction((scheme) => document.documentElement.dataset.theme === scheme, colorScheme);
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      await page.screenshot({
+        path: join(SCREENSHOT_DIR, `${name}-${width}-${colorScheme}.png`),
+        fullPage: true,
+      });
+    }
+  }
+  await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'no-preference' });
+  await page.setViewportSize({ width: 390, height: 844 });
 }
 
 describe('the CALENDAR tab', () => {
@@ -201,9 +223,11 @@ describe('the CALENDAR tab', () => {
     const page = await signIn();
     await openCalendarFromToday(page);
     await shootAllSizes(page, 'history-tasks');
+    await shootWholePage(page, 'history-tasks-page');
+    await page.getByRole('button', { name: '上个月' }).click();
     await page.getByRole('button', { name: '已交错题档案（按科复习）' }).click();
     await page.locator('.history-archive-row').first().waitFor(WAIT);
-    await shootAllSizes(page, 'history-archive');
+    await shootWholePage(page, 'history-archive-page');
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
     await page.context().close();
