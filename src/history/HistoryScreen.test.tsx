@@ -366,7 +366,7 @@ describe('the archive', () => {
 });
 
 describe('the task sheet', () => {
-  it('opens a past day task with the late wording and follows the reloaded item', async () => {
+  it("opens a past day's task with the late hand-in wording", async () => {
     render(<HistoryScreen {...props()} />);
     const item = makeItem({ id: 5, status: 'TODO', title: '默写第一课' });
     await answer('/v1/student/history-checkins', [
