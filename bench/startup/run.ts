@@ -346,9 +346,7 @@ async function signedInDevice(
  */
 function switchToCalendar(): Promise<number> {
   return new Promise((resolve, reject) => {
-    const tab = [...document.querySelectorAll<HTMLElement>('button')].find((button) =>
-      button.textContent?.startsWith('日历复习'),
-    );
+    const tab = document.querySelector<HTMLElement>('.tab-bar button[aria-label="日历复习"]');
     if (!tab) {
       reject(new Error('no CALENDAR tab'));
       return;
