@@ -95,7 +95,9 @@ describe('the CALENDAR tab', () => {
     expect(await monthTitle(page).textContent()).toBe('2025 年 3 月');
     expect(await page.getByText(`${TODAY}（今天）`).count()).toBe(1);
     const dotsNow = await dots(page).count();
-    const blocksNow = await dayBlocks(page).count();
+    // Published days of March so far: the 1st, 3rd, 4th and 5th (the 2nd is a Sunday).
+    const blocksNow = 4;
+    await expect.poll(() => dayBlocks(page).count(), WAIT).toBe(blocksNow);
     // Every green, orange, blue, grey and red dot of the month is the cloud's own day status.
     expect(await page.locator('.history-day[data-dot="var(--brand)"]').count()).toBeGreaterThan(0);
     await page.waitForFunction(
@@ -115,7 +117,7 @@ describe('the CALENDAR tab', () => {
     await page.getByRole('button', { name: /^日历复习/ }).click();
     await dayBlocks(page).first().waitFor(WAIT);
     expect(await dots(page).count()).toBe(dotsNow);
-    expect(await dayBlocks(page).count()).toBe(blocksNow);
+    await expect.poll(() => dayBlocks(page).count(), WAIT).toBe(blocksNow);
     expect(held.length).toBeGreaterThanOrEqual(3);
     await page.unroute(/\/v1\/student\/(calendar|history-checkins|archive)/);
 

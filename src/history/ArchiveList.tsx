@@ -9,6 +9,7 @@ import {
   reviewBadge,
 } from './archiveRules';
 import { type CalendarDay, staggerDelay } from './historyRules';
+import './review.css';
 
 export interface ArchiveListProps {
   shown: ArchiveRecord[];

@@ -1,4 +1,5 @@
 import { CalendarDays, Send } from 'lucide-preact';
+import { useEffect, useState } from 'preact/hooks';
 import { checkinItems, exemptReasonText, isPastDay } from '../checkin/vocabulary';
 import type { Checkin, CheckinItem } from '../core/records';
 import { EmptyState } from '../ui/EmptyState';
@@ -21,10 +22,33 @@ export interface HistoryListProps {
   onOpenImages: (images: LightboxImage[], index: number) => void;
 }
 
+/** Day blocks drawn in the tab's first frame; the rest follow in the next one. */
+const FIRST_FRAME_DAYS = 3;
+
+/**
+ * How many day blocks to draw: a few at first, so that opening the tab shows the calendar and the
+ * top of the list without waiting for a whole month of task cards; everything from the next frame on.
+ */
+function useDrawnDays(total: number): number {
+  const [all, setAll] = useState(false);
+  const waiting = !all && total > FIRST_FRAME_DAYS;
+  useEffect(() => {
+    if (!waiting) return;
+    if (typeof requestAnimationFrame !== 'function') {
+      setAll(true);
+      return;
+    }
+    const frame = requestAnimationFrame(() => setAll(true));
+    return () => cancelAnimationFrame(frame);
+  }, [waiting]);
+  return all ? total : Math.min(total, FIRST_FRAME_DAYS);
+}
+
 /** The month's daily tasks, day by day, with the filters above them. */
 export function HistoryList(props: HistoryListProps) {
   const { checkins, loading, selectedDay, pendingOnly } = props;
   const shown = filterCheckins(checkins, selectedDay, pendingOnly);
+  const drawn = useDrawnDays(shown.length);
   return (
     <section class="history-list" aria-label="历史每日任务">
       <div class="history-chips">
@@ -59,7 +83,9 @@ export function HistoryList(props: HistoryListProps) {
           description="可切换其他月份、点击日历有圆点的日期或清除筛选条件查看"
         />
       ) : (
-        shown.map((checkin) => <HistoryDayBlock key={checkin.id} checkin={checkin} {...props} />)
+        shown
+          .slice(0, drawn)
+          .map((checkin) => <HistoryDayBlock key={checkin.id} checkin={checkin} {...props} />)
       )}
     </section>
   );
