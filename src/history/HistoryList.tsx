@@ -22,8 +22,8 @@ export interface HistoryListProps {
   onOpenImages: (images: LightboxImage[], index: number) => void;
 }
 
-/** Day blocks drawn in the tab's first frame; the rest follow in the next one. */
-const FIRST_FRAME_DAYS = 3;
+/** Day blocks drawn in the first frame (they fill a phone screen below the calendar); the rest follow in the next. */
+const FIRST_FRAME_DAYS = 2;
 
 /**
  * How many day blocks to draw: a few at first, so that opening the tab shows the calendar and the
