@@ -149,3 +149,60 @@ describe('a seed that fails half-way', () => {
     }
   });
 });
+
+describe('demo data for the calendar and the archive', () => {
+  interface CalendarDay {
+    date: string;
+    status: string;
+    exemptReason: string | null;
+  }
+  interface ArchiveRecord {
+    materialType: string;
+    reviewStatus: string;
+    everRejected: boolean;
+    videoExpiringSoon: boolean;
+    reviewVoiceUrl: string | null;
+    annotatedImages: unknown[];
+    mediaFiles: { is_cleaned: boolean }[];
+  }
+  const months = ['2025-01', '2025-02', '2025-03'];
+
+  it('shows every dot colour and an exempt day with and without a reason', async () => {
+    const answers = await Promise.all(
+      months.map((m) => get<{ days: CalendarDay[] }>(`/v1/student/calendar?month=${m}`)),
+    );
+    const days = answers.flatMap((answer) => answer.days);
+    const statuses = new Set(days.map((day) => day.status));
+    for (const status of [
+      'COMPLETED_SCORED',
+      'PENDING_REVIEW',
+      'EXEMPT',
+      'COMPLETED_ZERO',
+      'MISSED_PENDING',
+      'IN_PROGRESS',
+    ]) {
+      expect(statuses).toContain(status);
+    }
+    const exempt = days.filter((day) => day.status === 'EXEMPT');
+    expect(exempt.some((day) => day.exemptReason)).toBe(true);
+    expect(exempt.some((day) => day.exemptReason === null)).toBe(true);
+  });
+
+  it('has a past day with drafts, a corrected record, expiring and cleaned videos and full photo reviews', async () => {
+    const checkins = (
+      await Promise.all(months.map((m) => get<Checkin[]>(`/v1/student/history-checkins?month=${m}`)))
+    ).flat();
+    expect(
+      checkins.some((c) => c.checkinDate < '2025-03-03' && c.items.some((item) => item.status === 'DRAFT')),
+    ).toBe(true);
+    const records = (
+      await Promise.all(months.map((m) => get<ArchiveRecord[]>(`/v1/student/archive?month=${m}`)))
+    ).flat();
+    expect(records.some((r) => r.everRejected && r.reviewStatus === 'APPROVED')).toBe(true);
+    expect(records.some((r) => r.videoExpiringSoon)).toBe(true);
+    expect(records.some((r) => r.mediaFiles[0]?.is_cleaned)).toBe(true);
+    expect(
+      records.some((r) => r.materialType === 'PHOTO' && r.annotatedImages.length >= 2 && r.reviewVoiceUrl),
+    ).toBe(true);
+  });
+});

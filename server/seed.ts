@@ -56,6 +56,7 @@ type Plan =
   | 'SCORED'
   | 'SCORED_AFTER_REDO'
   | 'EXEMPT'
+  | 'EXEMPT_NO_REASON'
   | 'REJECTED'
   | 'PENDING'
   | 'MISSED'
@@ -79,6 +80,8 @@ function planOf(index: number): Plan {
     'MISSED_WITH_DRAFT',
     'ZERO',
     'PARTIAL',
+    'SCORED',
+    'EXEMPT_NO_REASON',
   ];
   return fixed[index] ?? (index % 5 === 0 ? 'SCORED_AFTER_REDO' : 'SCORED');
 }
@@ -265,6 +268,10 @@ export async function seedDemoData(ctx: CloudContext): Promise<void> {
           break;
         case 'EXEMPT':
           exemptCheckin(t('08:00'), teacher.id, checkin.id, '发烧请病假一天');
+          break;
+        case 'EXEMPT_NO_REASON':
+          // The calendar's day card then names the teacher's approval instead of a reason.
+          exemptCheckin(t('08:00'), teacher.id, checkin.id, null);
           break;
         case 'PARTIAL': {
           const v = handIn(t('18:30'), videoTask, 'VIDEO', true);

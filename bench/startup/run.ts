@@ -4,7 +4,9 @@
 // about the same bytes served by the same cloud. Every time is read inside the page, from navigation
 // start: "first frame" ends the first frame that lays out the element, "readable" the first frame in
 // which everything of the screen that stands above the tab bar is at least 90 % opaque. The page
-// reports both itself (a console message); nothing polls it from outside while it loads.
+// reports both itself (a console message); nothing polls it from outside while it loads. Then the
+// switch from the TODAY tab to the CALENDAR tab of a device that has seen it before, from the tap to
+// the first frame with the month's dots and its first day block, with the cloud answering and held back.
 // Run: node --import tsx bench/startup/run.ts  (add --profile for where the main thread spends it)
 
 import { spawnSync } from 'node:child_process';
@@ -29,6 +31,9 @@ const MARK_MESSAGE = '__lv_startup__';
 /** The snapshot path may cost at most this much over a start with the cloud answering. */
 const HELD_OVER_REACHABLE = 1.2;
 const LOAD_TIMEOUT_MS = 30_000;
+const SWITCH_TARGET_MS = 300;
+/** The calendar drawn from its snapshots may cost at most this much over one with the cloud answering. */
+const SWITCH_HELD_OVER_REACHABLE = 1.2;
 const BASELINE_FILE = 'startup-baseline.html';
 const CONTEXT: BrowserContextOptions = {
   viewport: { width: 390, height: 844 },
@@ -319,6 +324,11 @@ function inPage<T>(fn: (arg: T) => void, arg: T): string {
   return `(() => { const __name = (f) => f; (${fn.toString()})(${JSON.stringify(arg)}); })();`;
 }
 
+/** The source of a function for `page.evaluate`, with the same stand-in for `__name`. */
+function inPageFunction<T>(fn: () => Promise<T>): string {
+  return `(() => { const __name = (f) => f; return (${fn.toString()})(); })()`;
+}
+
 async function newContext(browser: Browser, scenario: Pick<Scenario, 'storageState' | 'holdService'>) {
   const context = await browser.newContext({ ...CONTEXT, storageState: scenario.storageState });
   // Every load goes through the same interception, so holding back costs no more than passing on.
@@ -369,7 +379,11 @@ async function measureLoad(browser: Browser, scenario: Scenario, traced = false)
 async function signedInDevice(
   browser: Browser,
   cloud: RunningCloud,
-): Promise<{ storageState: BrowserContextOptions['storageState']; taskTitle: string }> {
+): Promise<{
+  storageState: BrowserContextOptions['storageState'];
+  calendarState: BrowserContextOptions['storageState'];
+  taskTitle: string;
+}> {
   const context = await browser.newContext(CONTEXT);
   try {
     const page = await context.newPage();
@@ -387,7 +401,72 @@ async function signedInDevice(
       undefined,
       { timeout: LOAD_TIMEOUT_MS },
     );
-    return { storageState: await context.storageState(), taskTitle };
+    const storageState = await context.storageState();
+    // A second device state that has opened the CALENDAR tab once, so its snapshots are there.
+    await page.getByRole('button', { name: '全部历史日历' }).click();
+    await page.locator('.history-day-block').first().waitFor({ timeout: LOAD_TIMEOUT_MS });
+    await page.waitForFunction(
+      () =>
+        ['__snap__calendar_', '__snap__history_checkins_', '__snap__archive_'].every((name) =>
+          Object.keys(localStorage).some((key) => key.includes(name)),
+        ),
+      undefined,
+      { timeout: LOAD_TIMEOUT_MS },
+    );
+    return { storageState, calendarState: await context.storageState(), taskTitle };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Runs in the page: taps the CALENDAR tab and resolves with the time from the tap to the end of the
+ * first drawn frame that lays out both a dot of the month and a day block.
+ */
+function switchToCalendar(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const tab = document.querySelector<HTMLElement>('.tab-bar button[aria-label="日历复习"]');
+    if (!tab) {
+      reject(new Error('no CALENDAR tab'));
+      return;
+    }
+    const shown = (selector: string) => {
+      const element = document.querySelector(selector);
+      return element !== null && element.getClientRects().length > 0;
+    };
+    const started = performance.now();
+    const afterFrame = () => {
+      if (!shown('.history-day[data-dot]') || !shown('.history-day-block')) {
+        requestAnimationFrame(afterFrame);
+        return;
+      }
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now() - started);
+      channel.port2.postMessage(0);
+    };
+    tab.click();
+    requestAnimationFrame(afterFrame);
+  });
+}
+
+/** One warm start on TODAY, then the switch to CALENDAR; gives the switch's time in ms. */
+async function measureTabSwitch(
+  browser: Browser,
+  scenario: Pick<Scenario, 'label' | 'url' | 'storageState' | 'holdService'>,
+  taskTitle: string,
+): Promise<number> {
+  const context = await newContext(browser, scenario);
+  try {
+    const page = await slowedPage(context);
+    await page.goto(scenario.url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS });
+    await page
+      .locator('.task-card .task-title', { hasText: taskTitle })
+      .first()
+      .waitFor({ timeout: LOAD_TIMEOUT_MS });
+    return await page.evaluate(inPageFunction(switchToCalendar));
+  } catch (error) {
+    const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    throw new Error(`${scenario.label}: the calendar never showed (${reason})`);
   } finally {
     await context.close();
   }
@@ -616,6 +695,43 @@ async function main(): Promise<void> {
       `target: held back no more than ${Math.round((HELD_OVER_REACHABLE - 1) * 100)} % slower than with the ` +
         `cloud answering (${(heldMs.readable / warmMs.readable).toFixed(2)}x): ` +
         verdict(heldMs.readable <= warmMs.readable * HELD_OVER_REACHABLE),
+    );
+
+    // The tab switch: the same warm start, then a tap on CALENDAR, taking turns as above.
+    const switchAnswering = {
+      label: '(c) TODAY → CALENDAR, cloud answers',
+      url: cloud.url,
+      storageState: device.calendarState,
+      holdService: false,
+    };
+    const switchHeld = {
+      ...switchAnswering,
+      label: '(c) TODAY → CALENDAR, cloud held back',
+      holdService: true,
+    };
+    const switchTimes = new Map<string, number[]>([
+      [switchAnswering.label, []],
+      [switchHeld.label, []],
+    ]);
+    for (const each of [switchAnswering, switchHeld]) await measureTabSwitch(browser, each, device.taskTitle);
+    for (let load = 0; load < LOADS; load++) {
+      for (const each of [switchAnswering, switchHeld]) {
+        switchTimes.get(each.label)?.push(await measureTabSwitch(browser, each, device.taskTitle));
+      }
+    }
+    const answeringSwitch = median(switchTimes.get(switchAnswering.label) ?? []);
+    const heldSwitch = median(switchTimes.get(switchHeld.label) ?? []);
+    console.log(
+      "tab switch: from the tap on CALENDAR to the first frame with the month's dots and a day block",
+    );
+    for (const [label, times] of switchTimes) {
+      console.log(`${label.padEnd(44)} median ${ms(median(times))}  p90 ${ms(percentile(times, 0.9))}`);
+    }
+    console.log(`ratio (c) held back / cloud answers:         ${(heldSwitch / answeringSwitch).toFixed(2)}`);
+    console.log(
+      `target: tab switch with the cloud held back under ${SWITCH_TARGET_MS} ms (${heldSwitch.toFixed(0)} ms) and ` +
+        `no more than ${Math.round((SWITCH_HELD_OVER_REACHABLE - 1) * 100)} % slower than with the cloud answering: ` +
+        verdict(heldSwitch < SWITCH_TARGET_MS && heldSwitch <= answeringSwitch * SWITCH_HELD_OVER_REACHABLE),
     );
 
     if (profile) {

@@ -1,13 +1,17 @@
-import { CalendarDays } from 'lucide-preact';
-import { PendingSlot } from './PendingSlot';
+import { effectiveToday } from '../core/sessionController';
+import { HistoryScreen } from '../history/HistoryScreen';
 import type { SlotProps } from './slotProps';
 
-export function CalendarSlot(_props: SlotProps) {
+export function CalendarSlot({ controller, state }: SlotProps) {
   return (
-    <PendingSlot
-      icon={<CalendarDays size={26} />}
-      title="日历复习即将开放"
-      description="这里将按月展示每天的打卡记录，方便你回看老师的批改"
+    <HistoryScreen
+      studentName={typeof state.user?.nickname === 'string' ? state.user.nickname : ''}
+      ownerId={state.user?.id}
+      todayDate={effectiveToday(state)}
+      historyIncompleteDates={state.historyIncompleteDates}
+      onTaskChanged={controller.loadTodayDashboard}
+      onCelebrate={controller.celebrate}
+      showToast={controller.showToast}
     />
   );
 }
