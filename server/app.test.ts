@@ -155,6 +155,23 @@ describe('bad input', () => {
     expect(storedState()).toEqual(before);
   });
 
+  it.each([
+    '/%761/student/dashboard/today',
+    '/v1/%61uth/me',
+    '/v1/auth/%6De',
+    '//v1/auth/me',
+    '/v1/./auth/me',
+    '/x/../v1/auth/me',
+  ])('asks for the isolation headers on %s, however the address is spelled', async (url) => {
+    const response = await cloud.app.inject({
+      method: 'GET',
+      url,
+      headers: { ...json, authorization: `Bearer ${student.token}` },
+    });
+    expect(response.statusCode).toBe(403);
+    expect(response.json()).toMatchObject({ errorCode: 'APP_ISOLATION' });
+  });
+
   it('accepts a POST without a body but with the JSON content type, as the app sends sign-out', async () => {
     const response = await cloud.app.inject({
       method: 'POST',

@@ -1,9 +1,9 @@
 // Composition of the local cloud: the database with every area's migrations, the shared context,
 // the envelope for every failure, CORS, the isolation headers, and each area's routes.
 
-import { join } from 'node:path';
+import { join, posix } from 'node:path';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifySchema } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifySchema } from 'fastify';
 import { checkinMigrations, registerCheckinRoutes } from './checkin/index.ts';
 import type { AuthGuard, Clock, CloudConfig, CloudContext } from './context.ts';
 import { openDatabase } from './db.ts';
@@ -54,6 +54,25 @@ export interface Cloud {
 // protects them instead.
 const UNCHECKED_PATHS = new Set(['/v1/media/file']);
 
+/**
+ * Whether a request must carry the isolation headers: judged by the route it was matched to, so
+ * that an address spelled another way (percent-encoded, "//", "/./") cannot step around the check,
+ * and by the decoded, normalised path when nothing matched.
+ */
+function needsIsolationHeaders(request: FastifyRequest): boolean {
+  const route = request.routeOptions.url;
+  if (route !== undefined) return route.startsWith('/v1/') && !UNCHECKED_PATHS.has(route);
+  const raw = request.url.split('?')[0] ?? '';
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    return true;
+  }
+  const path = posix.normalize(decoded.replace(/\\/g, '/')).replace(/^\/+/, '/');
+  return path.startsWith('/v1/') || path === '/v1';
+}
+
 const ROLE_ONLY: Record<'STUDENT' | 'TEACHER', string> = {
   STUDENT: '请使用学生账号登录学生端',
   TEACHER: '仅教师账号可以使用此功能',
@@ -69,7 +88,7 @@ export async function buildCloud(config: CloudConfig, options: BuildOptions = {}
 
   const auth: AuthGuard = {
     require(request, role) {
-      const user = authenticate(db, request.headers.authorization, clock.now());
+      const user = authenticate(db, request.headers, clock.now());
       if (user.role !== role) throw forbidden(ROLE_ONLY[role], 'ROLE_FORBIDDEN');
       return user;
     },
@@ -130,9 +149,7 @@ export async function buildCloud(config: CloudConfig, options: BuildOptions = {}
 
   const appIds = new Set([config.appIds.student, config.appIds.teacher]);
   app.addHook('onRequest', async (request) => {
-    if (request.method === 'OPTIONS') return;
-    const path = request.url.split('?')[0] ?? '';
-    if (!path.startsWith('/v1/') || UNCHECKED_PATHS.has(path)) return;
+    if (request.method === 'OPTIONS' || !needsIsolationHeaders(request)) return;
     const product = request.headers['x-app-product'];
     const appId = request.headers['x-app-id'];
     const version = request.headers['x-app-version'];

@@ -13,6 +13,7 @@ export const DAY_CLOSED_MESSAGE = '老师已结束该日打卡，无法补交';
 export const AWAITING_REVIEW_MESSAGE = '该作业已提交待老师审核，如需更换材料请直接重新提交';
 
 const dayClosed = () => conflict(DAY_CLOSED_MESSAGE, 'CHECKIN_CLOSED');
+
 import {
   type CheckinRow,
   checkinOfDay,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestCloud, TEST_PASSWORD, type TestCloud } from '../testing.ts';
-import { SIGN_OUT_GRACE_MS } from './sessions.ts';
+import { REFRESH_GRACE_MS, SIGN_OUT_GRACE_MS } from './sessions.ts';
 
 let cloud: TestCloud;
 beforeEach(async () => {
@@ -49,6 +49,8 @@ describe('sign-in and token refresh', () => {
     // The replaced access token no longer works.
     expect((await cloud.call('GET', '/v1/auth/me', { token: first.accessToken })).status).toBe(401);
 
+    // Past the grace period a used refresh token coming back is a replay.
+    cloud.clock.advance(REFRESH_GRACE_MS);
     const replay = await cloud.call('POST', '/v1/auth/refresh', {
       body: { refreshToken: first.refreshToken },
     });
@@ -60,6 +62,52 @@ describe('sign-in and token refresh', () => {
     ).toBe(401);
     // Other sign-ins of the account are not touched.
     expect((await cloud.call('GET', '/v1/auth/me', { token: student.token })).status).toBe(200);
+  });
+
+  it('lets two tabs refresh one sign-in at the same moment and keeps both signed in', async () => {
+    const student = await cloud.registerStudent('xiaoming');
+    const refresh = () =>
+      cloud.call<{ accessToken: string; refreshToken: string }>('POST', '/v1/auth/refresh', {
+        body: { refreshToken: student.refreshToken },
+      });
+    const [one, other] = await Promise.all([refresh(), refresh()]);
+    expect([one.status, other.status]).toEqual([200, 200]);
+    // One chain of tokens goes on: both tabs hold a pair that works.
+    for (const answer of [one, other]) {
+      expect((await cloud.call('GET', '/v1/auth/me', { token: answer.body.data.accessToken })).status).toBe(
+        200,
+      );
+    }
+    cloud.clock.advance(REFRESH_GRACE_MS - 1_000);
+    const late = await refresh();
+    expect(late.status).toBe(200);
+    expect((await cloud.call('GET', '/v1/auth/me', { token: late.body.data.accessToken })).status).toBe(200);
+    const next = await cloud.ok<{ refreshToken: string }>('POST', '/v1/auth/refresh', {
+      body: { refreshToken: late.body.data.refreshToken },
+    });
+    expect(next.refreshToken).not.toBe(late.body.data.refreshToken);
+  });
+
+  it.each([
+    [
+      'a teacher token on teacher routes from the student app',
+      'teacher',
+      'student',
+      'GET',
+      '/v1/teacher/workspaces',
+    ],
+    ['a student token from the teacher app', 'student', 'teacher', 'GET', '/v1/auth/me'],
+  ] as const)('refuses %s', async (_case, madeIn, usedFrom, method, url) => {
+    const user = madeIn === 'teacher' ? await cloud.createTeacher('wang') : await cloud.registerStudent('li');
+    const answer = await cloud.call(method, url, { token: user.token, app: usedFrom });
+    expect(answer.status).toBe(401);
+    const refresh = await cloud.call('POST', '/v1/auth/refresh', {
+      app: usedFrom,
+      body: { refreshToken: user.refreshToken },
+    });
+    expect(refresh.status).toBe(401);
+    // Still the sign-in of its own app.
+    expect((await cloud.call('GET', '/v1/auth/me', { token: user.token, app: madeIn })).status).toBe(200);
   });
 
   it('lets an access token expire and a refresh token outlive it until its own lifetime', async () => {

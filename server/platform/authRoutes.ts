@@ -22,6 +22,7 @@ import {
   endOtherSessions,
   endSession,
   listSessions,
+  RecentRotations,
   removeOwnSession,
   rotateSession,
   SIGN_OUT_GRACE_MS,
@@ -93,7 +94,8 @@ export function sessionRecord(ctx: CloudContext, userId: number) {
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: CloudContext, throttle: FailureThrottle): void {
   const { db, config, clock } = ctx;
-  const signedIn = (request: FastifyRequest) => authenticate(db, request.headers.authorization, clock.now());
+  const rotations = new RecentRotations();
+  const signedIn = (request: FastifyRequest) => authenticate(db, request.headers, clock.now());
 
   app.post<{ Body: { username: string; password: string; expectedRole?: Role } & DeviceBody }>(
     '/v1/auth/login',
@@ -188,11 +190,21 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: CloudContext, thro
         },
       },
     },
-    async (request) => ok(rotateSession(db, config, request.body.refreshToken, clock.now())),
+    async (request) =>
+      ok(
+        rotateSession(
+          db,
+          config,
+          request.body.refreshToken,
+          request.headers['x-app-id'],
+          clock.now(),
+          rotations,
+        ),
+      ),
   );
 
   app.post('/v1/auth/logout', async (request) => {
-    const user = authenticate(db, request.headers.authorization, clock.now(), {
+    const user = authenticate(db, request.headers, clock.now(), {
       expiredGraceMs: SIGN_OUT_GRACE_MS,
     });
     endSession(db, user.sessionId, clock.now());
