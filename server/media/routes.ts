@@ -128,6 +128,12 @@ export async function registerMediaRouteSet(
 ): Promise<void> {
   await app.register(async (scope) => {
     await scope.register(multipart, { throwFileSizeLimit: true });
+    // An upload refused part-way leaves the rest of its body unread on the connection, and the next
+    // request there would wait behind it until the keep-alive time-out. Reading up to 150 MB only to
+    // throw it away costs more than a new connection, so such an answer closes this one.
+    scope.addHook('onSend', async (request, reply) => {
+      if (!request.raw.complete) reply.header('Connection', 'close');
+    });
 
     // Simple upload (student: photo, video; teacher: photo, voice, annotation): fields "category", "file".
     scope.post<{ Querystring: { category?: string } }>(

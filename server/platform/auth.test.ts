@@ -100,7 +100,8 @@ describe('sign-in and token refresh', () => {
   ] as const)('refuses %s', async (_case, madeIn, usedFrom, method, url) => {
     const user = madeIn === 'teacher' ? await cloud.createTeacher('wang') : await cloud.registerStudent('li');
     const answer = await cloud.call(method, url, { token: user.token, app: usedFrom });
-    expect(answer.status).toBe(401);
+    expect(answer.status).toBe(403);
+    expect(answer.body.errorCode).toBe('APP_SESSION_MISMATCH');
     const refresh = await cloud.call('POST', '/v1/auth/refresh', {
       app: usedFrom,
       body: { refreshToken: user.refreshToken },

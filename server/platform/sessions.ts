@@ -230,7 +230,9 @@ export function authenticate(
     | undefined;
   if (!session || session.ended_at !== null) throw signedOut();
   // A sign-in belongs to the app it was made in; the other app cannot borrow it.
-  if (session.app_id !== headers['x-app-id']) throw signedOut();
+  if (session.app_id !== headers['x-app-id']) {
+    throw new CloudError(403, '当前应用不支持该类型的账号', 'APP_SESSION_MISMATCH');
+  }
   const expired = session.access_expires_at <= now;
   if (expired && now >= session.access_expires_at + (options.expiredGraceMs ?? 0)) throw signedOut();
   // An expired token is no sign of a live device.
