@@ -20,7 +20,7 @@ import { builtAppServer } from './platform/staticApp.ts';
 import { type TypedSchema, typesMatch } from './platform/strictTypes.ts';
 import { registerStudentPlatformRoutes } from './platform/studentRoutes.ts';
 import { registerTeacherPlatformRoutes } from './platform/teacherRoutes.ts';
-import { FailureThrottle } from './platform/throttle.ts';
+import { createThrottles } from './platform/throttle.ts';
 import { shanghaiIso } from './time.ts';
 
 export const RELEASE_MANIFEST_PATH = '/lorvane/app-releases/lorvane.manifest.json';
@@ -171,11 +171,9 @@ export async function buildCloud(config: CloudConfig, options: BuildOptions = {}
     return readManifest(config.dataDir, config.productId);
   });
 
-  const throttle = new FailureThrottle(clock.now.bind(clock), (key) =>
-    key.startsWith('address:') ? { limit: 30, windowMs: 15 * 60_000 } : { limit: 5, windowMs: 15 * 60_000 },
-  );
-  registerAuthRoutes(app, ctx, throttle);
-  registerStudentPlatformRoutes(app, ctx);
+  const throttles = createThrottles(clock.now.bind(clock));
+  registerAuthRoutes(app, ctx, throttles);
+  registerStudentPlatformRoutes(app, ctx, throttles);
   registerTeacherPlatformRoutes(app, ctx);
   await registerMediaRoutes(app, ctx);
   await registerCheckinRoutes(app, ctx);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestCloud, TEST_PASSWORD, type TestCloud } from '../testing.ts';
 import { REFRESH_GRACE_MS, SIGN_OUT_GRACE_MS } from './sessions.ts';
+import { ADDRESS_ACCOUNT_LIMIT, FREE_FAILURES, MAX_DELAY_MS, slowDownMs } from './throttle.ts';
 
 let cloud: TestCloud;
 beforeEach(async () => {
@@ -173,14 +174,60 @@ describe('sign-in and token refresh', () => {
     expect(unknownAccount.body.message).toBe(wrongPassword.body.message);
   });
 
-  it('refuses further tries after repeated failures, also with the right password, until the window passes', async () => {
-    await cloud.registerStudent('guessme');
-    for (let i = 0; i < 5; i += 1) expect((await login('guessme', `wrong-${i}`)).status).toBe(401);
-    const locked = await login('guessme', TEST_PASSWORD);
-    expect(locked.status).toBe(429);
-    expect(locked.body.message).toMatch(/分钟后再试/);
-    cloud.clock.advance(15 * 60_000);
-    expect((await login('guessme', TEST_PASSWORD)).status).toBe(200);
+  describe('under repeated wrong passwords', () => {
+    /** A sign-in from a given address, as a device behind it would send it. */
+    async function loginFrom(address: string, username: string, password: string) {
+      const response = await cloud.app.inject({
+        method: 'POST',
+        url: '/v1/auth/login',
+        remoteAddress: address,
+        headers: { ...cloud.headers(), 'content-type': 'application/json' },
+        payload: { username, password, expectedRole: 'STUDENT', ...device(`phone-${address}`) },
+      });
+      return { status: response.statusCode, message: (response.json() as { message: string }).message };
+    }
+    const ATTACKER = '203.0.113.9';
+    const SCHOOL = '198.51.100.20';
+
+    it('slows the guessing pair down more and more, up to a minute, and never locks the account', async () => {
+      await cloud.registerStudent('guessme');
+      for (let i = 0; i < FREE_FAILURES; i += 1) {
+        expect((await loginFrom(ATTACKER, 'guessme', `wrong-${i}`)).status).toBe(401);
+      }
+      const waits: number[] = [];
+      for (let round = 0; round < 9; round += 1) {
+        const held = await loginFrom(ATTACKER, 'guessme', TEST_PASSWORD);
+        expect(held.status).toBe(429);
+        expect(held.message).toMatch(/^尝试次数过多，请 \d+ (秒|分钟)后再试$/);
+        const wait = slowDownMs(FREE_FAILURES + round);
+        waits.push(wait);
+        cloud.clock.advance(wait);
+        expect((await loginFrom(ATTACKER, 'guessme', `still-wrong-${round}`)).status).toBe(401);
+      }
+      expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000]);
+      // The right password from the other address is never held up by the storm.
+      expect((await loginFrom(SCHOOL, 'guessme', TEST_PASSWORD)).status).toBe(200);
+      cloud.clock.advance(MAX_DELAY_MS);
+      expect((await loginFrom(ATTACKER, 'guessme', TEST_PASSWORD)).status).toBe(200);
+      // A right password forgives the pair: the next typo costs nothing again.
+      expect((await loginFrom(ATTACKER, 'guessme', 'typo')).status).toBe(401);
+      expect((await loginFrom(ATTACKER, 'guessme', TEST_PASSWORD)).status).toBe(200);
+    });
+
+    it('lets a whole class behind one address mistype, and stops an address spraying many accounts', async () => {
+      for (let i = 0; i < ADDRESS_ACCOUNT_LIMIT - 1; i += 1) {
+        expect((await loginFrom(SCHOOL, `pupil${i}`, 'wrong')).status).toBe(401);
+      }
+      await cloud.registerStudent('lastpupil');
+      expect((await loginFrom(SCHOOL, 'lastpupil', TEST_PASSWORD)).status).toBe(200);
+      expect((await loginFrom(SCHOOL, 'one-more', 'wrong')).status).toBe(401);
+      const stopped = await loginFrom(SCHOOL, 'lastpupil', TEST_PASSWORD);
+      expect(stopped.status).toBe(429);
+      expect(stopped.message).toBe('尝试次数过多，请 15 分钟后再试');
+      expect((await loginFrom(ATTACKER, 'lastpupil', TEST_PASSWORD)).status).toBe(200);
+      cloud.clock.advance(15 * 60_000);
+      expect((await loginFrom(SCHOOL, 'lastpupil', TEST_PASSWORD)).status).toBe(200);
+    });
   });
 
   it.each([

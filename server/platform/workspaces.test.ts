@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestCloud, type TestCloud } from '../testing.ts';
+import { INVITE_CODE_LIMIT } from './throttle.ts';
 import { INVITE_ALPHABET, newInviteCode } from './workspaces.ts';
 
 let cloud: TestCloud;
@@ -83,6 +84,36 @@ describe('joining a workspace', () => {
     expect(answer.status).toBe(404);
     expect(answer.body.message).toBe('邀请码不存在，请向老师确认后重新输入');
     expect((await sessionOf(student.token)).workspaceStatus).toBe('NONE');
+  });
+
+  it('stops guessing invite codes per account and per address, and lets others join', async () => {
+    const workspace = await cloud.createTeacherWithWorkspace('五班');
+    const guesser = await cloud.registerStudent('guesser');
+    const sameRouter = await cloud.registerStudent('neighbour');
+    const elsewhere = await cloud.registerStudent('elsewhere');
+    const join = async (token: string, inviteCode: string, address = '203.0.113.7') => {
+      const response = await cloud.app.inject({
+        method: 'POST',
+        url: '/v1/student/workspaces/join',
+        remoteAddress: address,
+        headers: { ...cloud.headers(token), 'content-type': 'application/json' },
+        payload: { inviteCode },
+      });
+      return { status: response.statusCode, message: (response.json() as { message: string }).message };
+    };
+    const wrongCodes = Array.from({ length: INVITE_CODE_LIMIT }, (_, i) => `ZZZZ${INVITE_ALPHABET[i]}${i}`);
+    for (const code of wrongCodes) expect((await join(guesser.token, code)).status).toBe(404);
+
+    const held = await join(guesser.token, workspace.inviteCode);
+    expect(held).toEqual({ status: 429, message: '邀请码错误次数过多，请 10 分钟后再试' });
+    // The address is spent too, also for another account behind it, even from another address.
+    expect((await join(sameRouter.token, workspace.inviteCode)).status).toBe(429);
+    expect((await join(guesser.token, workspace.inviteCode, '198.51.100.4')).status).toBe(429);
+    expect((await join(elsewhere.token, workspace.inviteCode, '198.51.100.4')).status).toBe(200);
+    expect((await sessionOf(guesser.token)).workspaceStatus).toBe('NONE');
+
+    cloud.clock.advance(10 * 60_000);
+    expect((await join(guesser.token, workspace.inviteCode)).status).toBe(200);
   });
 
   it('replaces a pending request with a new one', async () => {
