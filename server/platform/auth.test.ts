@@ -162,6 +162,41 @@ describe('sign-in and token refresh', () => {
     ).toBe(200);
   });
 
+  it.each([
+    ['a zero-width space', 'dup_x\u200b', 400],
+    ['a direction mark', '\u202edup_x', 400],
+    ['a soft hyphen', 'dup\u00ad_x', 400],
+    ['a Hangul filler', 'dup_x\u3164', 400],
+    ['full-width letters of the same name', 'ｄｕｐ＿ｘ', 409],
+    ['the same name with spaces around', '  dup_x ', 409],
+  ])('refuses a name beside an existing one with %s', async (_case, username, status) => {
+    await cloud.registerStudent('dup_x');
+    const answer = await cloud.call('POST', '/v1/auth/register', {
+      body: { username, password: TEST_PASSWORD, role: 'STUDENT' },
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.body.message).toMatch(/[\u4e00-\u9fff]/);
+    expect(cloud.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
+  });
+
+  it('counts a name in characters and finds a normalised name however it is typed', async () => {
+    const name = `${'小'.repeat(30)}😀好`;
+    expect(name.length).toBe(33);
+    const made = await cloud.call('POST', '/v1/auth/register', {
+      body: { username: name, password: TEST_PASSWORD, role: 'STUDENT', nickname: '😀'.repeat(32) },
+    });
+    expect(made.status).toBe(200);
+    const tooLong = await cloud.call('POST', '/v1/auth/register', {
+      body: { username: `${name}x`, password: TEST_PASSWORD, role: 'STUDENT' },
+    });
+    expect(tooLong.status).toBe(400);
+
+    await cloud.registerStudent('ｗｉｄｅ');
+    expect(cloud.ctx.db.prepare('SELECT username FROM users WHERE username = ?').get('wide')).toBeDefined();
+    expect((await login('ｗｉｄｅ', TEST_PASSWORD)).status).toBe(200);
+    expect((await login('wide', TEST_PASSWORD)).status).toBe(200);
+  });
+
   it('gives one message for an unknown account and a wrong password', async () => {
     await cloud.registerStudent('xiaohong');
     const wrongPassword = await login('xiaohong', 'not-the-password');
