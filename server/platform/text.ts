@@ -8,14 +8,24 @@ export function characterCount(text: string): number {
   return count;
 }
 
-// A surrogate half without its partner cannot be stored or shown as any character.
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-// Control characters other than the line breaks of a multi-line remark.
-const CONTROL = /[\u0000-\u0009\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
-
-/** Whether a text holds NUL, another control character (line breaks aside) or a lone surrogate. */
+/**
+ * Whether a text holds NUL, another control character (the line breaks of a multi-line remark
+ * aside) or a surrogate half without its partner, which cannot be stored or shown as a character.
+ */
 export function hasUnusableCharacters(text: string): boolean {
-  return CONTROL.test(text) || LONE_SURROGATE.test(text);
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (unit === 0x0a || unit === 0x0d) continue;
+    if (unit < 0x20 || (unit >= 0x7f && unit <= 0x9f)) return true;
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (!(next >= 0xdc00 && next <= 0xdfff)) return true;
+      i += 1;
+    } else if (unit >= 0xdc00 && unit <= 0xdfff) {
+      return true;
+    }
+  }
+  return false;
 }
 
 /** Whether any string inside a parsed JSON body (member names included) has unusable characters. */
@@ -32,7 +42,9 @@ export function bodyHasUnusableCharacters(value: unknown, depth = 0): boolean {
 // joiners, direction marks, the byte order mark), line and paragraph separators, private use,
 // unassigned code points, surrogates, and the fillers some fonts draw as nothing.
 const HIDDEN_IN_NAME =
-  /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Co}\p{Cn}\p{Cs}\u115F\u1160\u3164\uFFA0\u034F\u180B-\u180F\uFE00-\uFE0F]/u;
+  /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Co}\p{Cn}\p{Cs}\u115F\u1160\u3164\uFFA0\u180B-\u180F\uFE00-\uFE0F]/u;
+// The combining grapheme joiner draws nothing either.
+const GRAPHEME_JOINER = '\u034F';
 
 /** An account name in its one comparable form: NFKC, trimmed, inner runs of spaces kept as typed. */
 export function normalizeName(raw: string): string {
@@ -41,5 +53,5 @@ export function normalizeName(raw: string): string {
 
 /** Whether a (normalised) name holds a character that cannot be seen or tells nothing apart. */
 export function nameHasHiddenCharacters(name: string): boolean {
-  return HIDDEN_IN_NAME.test(name);
+  return HIDDEN_IN_NAME.test(name) || name.includes(GRAPHEME_JOINER);
 }
