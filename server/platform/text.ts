@@ -41,10 +41,18 @@ export function bodyHasUnusableCharacters(value: unknown, depth = 0): boolean {
 // Invisible or look-alike-making characters: controls, format characters (zero-width spaces and
 // joiners, direction marks, the byte order mark), line and paragraph separators, private use,
 // unassigned code points, surrogates, and the fillers some fonts draw as nothing.
-const HIDDEN_IN_NAME =
-  /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Co}\p{Cn}\p{Cs}\u115F\u1160\u3164\uFFA0\u180B-\u180F\uFE00-\uFE0F]/u;
-// The combining grapheme joiner draws nothing either.
-const GRAPHEME_JOINER = '\u034F';
+const HIDDEN_IN_NAME = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Co}\p{Cn}\p{Cs}]/u;
+const BLANK_LOOKING = new Set([0x034f, 0x115f, 0x1160, 0x3164, 0xffa0]);
+
+/** Hangul fillers, the grapheme joiner and variation selectors: characters that draw nothing. */
+function drawsNothing(codePoint: number): boolean {
+  return (
+    BLANK_LOOKING.has(codePoint) ||
+    (codePoint >= 0x180b && codePoint <= 0x180f) ||
+    (codePoint >= 0xfe00 && codePoint <= 0xfe0f) ||
+    (codePoint >= 0xe0100 && codePoint <= 0xe01ef)
+  );
+}
 
 /** An account name in its one comparable form: NFKC, trimmed, inner runs of spaces kept as typed. */
 export function normalizeName(raw: string): string {
@@ -53,5 +61,7 @@ export function normalizeName(raw: string): string {
 
 /** Whether a (normalised) name holds a character that cannot be seen or tells nothing apart. */
 export function nameHasHiddenCharacters(name: string): boolean {
-  return HIDDEN_IN_NAME.test(name) || name.includes(GRAPHEME_JOINER);
+  if (HIDDEN_IN_NAME.test(name)) return true;
+  for (const char of name) if (drawsNothing(char.codePointAt(0) as number)) return true;
+  return false;
 }
