@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest, type FastifySchema 
 import { checkinMigrations, registerCheckinRoutes } from './checkin/index.ts';
 import type { AuthGuard, Clock, CloudConfig, CloudContext } from './context.ts';
 import { openDatabase } from './db.ts';
+import { privateFolder } from './fileModes.ts';
 import { CloudError, forbidden, ok } from './http.ts';
 import { createMediaService, mediaMigrations, registerMediaRoutes } from './media/index.ts';
 import { registerAuthRoutes } from './platform/authRoutes.ts';
@@ -81,6 +82,7 @@ const ROLE_ONLY: Record<'STUDENT' | 'TEACHER', string> = {
 
 export async function buildCloud(config: CloudConfig, options: BuildOptions = {}): Promise<Cloud> {
   const clock = options.clock ?? createClock(config.fixedNow);
+  privateFolder(config.dataDir);
   const db = openDatabase(join(config.dataDir, 'cloud.db'), [
     ...platformMigrations,
     ...mediaMigrations,

@@ -2,9 +2,10 @@
 // that works on a developer's machine; a value that cannot be read stops the start with a clear line.
 
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { CloudConfig } from './context.ts';
+import { privateFolder } from './fileModes.ts';
 import { demoAccounts } from './platform/demoAccounts.ts';
 
 export type Environment = Record<string, string | undefined>;
@@ -100,6 +101,6 @@ export function loadConfig(env: Environment = process.env): CloudConfig {
       .map((name) => name.trim())
       .filter((name) => name !== ''),
   };
-  mkdirSync(dataDir, { recursive: true });
+  privateFolder(dataDir);
   return { ...config, signingSecret: resolveSigningSecret(dataDir, env.CLOUD_SIGNING_SECRET) };
 }
