@@ -114,10 +114,14 @@ const fileQuery = {
   },
 } as const;
 
-/** A download name header that survives any original name. */
-function dispositionOf(name: string): string {
-  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
-  return `inline; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+/**
+ * The download name of a stored file, after what its content was found to be ("photo.jpg",
+ * "video.mp4"): the uploader's own name and extension ("evil.html") never reach the browser.
+ */
+export function dispositionOf(stored: { key: string; category: string }): string {
+  const ext = /\.([a-z0-9]{1,8})$/.exec(stored.key)?.[1] ?? 'bin';
+  const base = /^[a-z]{1,16}$/.test(stored.category) ? stored.category : 'file';
+  return `inline; filename="${base}.${ext}"`;
 }
 
 export async function registerMediaRouteSet(
@@ -285,7 +289,7 @@ export async function registerMediaRouteSet(
           .header('Content-Type', stored.mimeType)
           .header('Content-Length', String(end - start + 1))
           .header('Cache-Control', `private, max-age=${remaining}`)
-          .header('Content-Disposition', dispositionOf(stored.originalName))
+          .header('Content-Disposition', dispositionOf(stored))
           .header('X-Content-Type-Options', 'nosniff')
           // The app may be served from another origin with cross-origin isolation.
           .header('Cross-Origin-Resource-Policy', 'cross-origin');
