@@ -324,4 +324,46 @@ describe('the built app', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('serves the page with a content policy for its own origin and its cloud, and no framing', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'cloud-dist-'));
+    const dataDir = mkdtempSync(join(tmpdir(), 'cloud-data-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dist, 'app.js'), 'console.log(1)');
+    const served = await buildCloud(
+      { ...cloud.config, dataDir, publicBaseUrl: 'https://cloud.example.cn' },
+      { staticDir: dist, appCloudAddresses: ['http://127.0.0.1:8787/', '/'] },
+    );
+    try {
+      for (const url of ['/', '/settings/devices', '/app.js']) {
+        const answer = await served.app.inject({ method: 'GET', url });
+        expect(answer.headers).toMatchObject({
+          'x-frame-options': 'DENY',
+          'referrer-policy': 'no-referrer',
+          'x-content-type-options': 'nosniff',
+        });
+        const policy = Object.fromEntries(
+          String(answer.headers['content-security-policy'])
+            .split('; ')
+            .map((part) => [part.split(' ')[0], part.split(' ').slice(1).join(' ')]),
+        );
+        const own = "'self' https://cloud.example.cn http://127.0.0.1:8787";
+        expect(policy).toMatchObject({
+          'default-src': "'self'",
+          'script-src': own,
+          'style-src': own,
+          'connect-src': own,
+          'img-src': `${own} blob: data:`,
+          'media-src': `${own} blob: data:`,
+          'object-src': "'none'",
+          'frame-ancestors': "'none'",
+        });
+        expect(String(answer.headers['content-security-policy'])).not.toContain('unsafe');
+      }
+    } finally {
+      await served.close();
+      rmSync(dist, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

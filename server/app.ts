@@ -33,6 +33,8 @@ export interface BuildOptions {
   clock?: Clock;
   /** Folder of the built app served at "/"; nothing is served when it holds no index.html. */
   staticDir?: string;
+  /** Addresses the built app calls the cloud at, besides the page's own origin (its content policy). */
+  appCloudAddresses?: string[];
   /** Log level of the service's own log; silent when not given. */
   logLevel?: 'error' | 'warn' | 'info' | 'debug';
 }
@@ -143,7 +145,9 @@ export async function buildCloud(config: CloudConfig, options: BuildOptions = {}
     }
   });
 
-  const serveApp = options.staticDir ? builtAppServer(options.staticDir) : null;
+  const serveApp = options.staticDir
+    ? builtAppServer(options.staticDir, [config.publicBaseUrl, ...(options.appCloudAddresses ?? [])])
+    : null;
   installErrorHandling(app, serveApp ?? undefined);
 
   await app.register(cors, {
