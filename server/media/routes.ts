@@ -1,6 +1,6 @@
 // Upload routes (simple and chunked) and the signed file route with byte ranges.
 
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, rmSync, statSync } from 'node:fs';
 import multipart, { type Multipart, type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AuthedUser, CloudContext, Role } from '../context.ts';
@@ -10,6 +10,7 @@ import { receiveBytes, receiveInto } from './intake.ts';
 import { parseRange } from './ranges.ts';
 import { checkSignature, MEDIA_FILE_PATH } from './signing.ts';
 import { isMediaCategory, type MediaCategory } from './sniff.ts';
+import { checkRoom } from './storage.ts';
 import { isMediaKey, MEDIA_MAX_BYTES, type MediaStore } from './store.ts';
 
 /** Room for the multipart boundaries and part headers around the file's bytes. */
@@ -49,6 +50,12 @@ function uploadFailure(error: unknown): unknown {
   if (failure.syscall !== undefined) return error;
   if (failure.statusCode === 413) return tooLarge();
   return badRequest('上传内容不完整或格式不正确，请重试', 'UPLOAD_MALFORMED');
+}
+
+/** The body length the client declared, or 0 when it declared none. */
+function declaredLength(request: FastifyRequest): number {
+  const declared = Number(request.headers['content-length']);
+  return Number.isFinite(declared) && declared > 0 ? declared : 0;
 }
 
 function checkDeclaredLength(request: FastifyRequest, limit: number, failure: () => CloudError): void {
@@ -150,6 +157,7 @@ export async function registerMediaRouteSet(
       async (request) => {
         const user = uploader(ctx, request);
         checkDeclaredLength(request, MEDIA_MAX_BYTES, tooLarge);
+        checkRoom(ctx.db, ctx.config, user, Math.max(0, declaredLength(request) - FORM_OVERHEAD_BYTES));
         const file = await formFile(request, MEDIA_MAX_BYTES + 1);
         const category = beforeReading(file, () => {
           const fromForm = fieldValue(file.fields.category);
@@ -170,6 +178,13 @@ export async function registerMediaRouteSet(
           throw uploadFailure(error);
         }
         if (!received.detected) throw badRequest('无法识别文件内容', 'MEDIA_TYPE_REFUSED');
+        try {
+          // The form's length was an estimate; the file's own decides.
+          checkRoom(ctx.db, ctx.config, user, received.sizeBytes);
+        } catch (error) {
+          rmSync(received.path, { force: true });
+          throw error;
+        }
         const stored = store.adopt(received.path, {
           ownerId: user.userId,
           category,
@@ -188,6 +203,10 @@ export async function registerMediaRouteSet(
       const user = uploader(ctx, request);
       const body = request.body;
       const category = checkCategory(body.category, user.role);
+      // A size the session would refuse anyway is refused by it, in its own words.
+      if (Number.isInteger(body.sizeBytes) && body.sizeBytes > 0 && body.sizeBytes <= MEDIA_MAX_BYTES) {
+        checkRoom(ctx.db, ctx.config, user, body.sizeBytes);
+      }
       return ok(
         chunks.start(user.userId, {
           category,

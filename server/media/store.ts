@@ -21,6 +21,7 @@ import { PRIVATE_FILE, PRIVATE_FOLDER } from '../fileModes.ts';
 import { shanghaiDate } from '../time.ts';
 import { signedMediaPath } from './signing.ts';
 import { type Detected, detectMedia, isMediaCategory, SNIFF_BYTES } from './sniff.ts';
+import { removeStrayFiles } from './strays.ts';
 
 /** Largest file accepted, whichever way it comes. */
 export const MEDIA_MAX_BYTES = 150 * 1024 * 1024;
@@ -154,6 +155,10 @@ export class MediaStore implements MediaService {
     this.db
       .prepare('UPDATE media_files SET is_cleaned = 1, cleaned_at = ? WHERE key = ? AND is_cleaned = 0')
       .run(this.clock.now(), key);
+  }
+
+  removeStrayFiles(modifiedBefore: number): number {
+    return removeStrayFiles(this.db, this.root, modifiedBefore);
   }
 
   storeBytes(ownerId: number, category: string, _mimeType: string, name: string, bytes: Buffer): StoredMedia {
