@@ -2,7 +2,7 @@
 // address make that pair wait longer and longer between tries, so the right password from another
 // address is never held up by someone else's guesses; an address is stopped only when it fails on
 // many different accounts, more than a whole class behind one school router would. Wrong invite
-// codes are counted per account and per address within a window. Counts live in memory: a restart
+// codes are counted per account and, with more room, per address within a window. Counts live in memory: a restart
 // forgives them.
 
 import { CloudError } from '../http.ts';
@@ -84,14 +84,18 @@ export interface WindowRule {
 export class FailureWindow {
   private readonly entries = new Map<string, { firstAt: number; subjects: Set<string> }>();
 
+  private readonly rule: (key: string) => WindowRule;
+
   constructor(
     private readonly now: () => number,
-    private readonly rule: WindowRule,
-  ) {}
+    rule: WindowRule | ((key: string) => WindowRule),
+  ) {
+    this.rule = typeof rule === 'function' ? rule : () => rule;
+  }
 
   private live(key: string) {
     const entry = this.entries.get(key);
-    if (entry && this.now() - entry.firstAt >= this.rule.windowMs) {
+    if (entry && this.now() - entry.firstAt >= this.rule(key).windowMs) {
       this.entries.delete(key);
       return undefined;
     }
@@ -101,8 +105,9 @@ export class FailureWindow {
   /** Throws 429 while the key is over its limit. */
   check(key: string, what?: string): void {
     const entry = this.live(key);
-    if (entry && entry.subjects.size >= this.rule.limit) {
-      throw tooManyAttempts(entry.firstAt + this.rule.windowMs - this.now(), what);
+    const rule = this.rule(key);
+    if (entry && entry.subjects.size >= rule.limit) {
+      throw tooManyAttempts(entry.firstAt + rule.windowMs - this.now(), what);
     }
   }
 
@@ -119,8 +124,10 @@ export class FailureWindow {
 
 /** Distinct accounts one address may fail on within 15 minutes: more than a class behind one router. */
 export const ADDRESS_ACCOUNT_LIMIT = 60;
-/** Wrong invite codes per account and per address within 10 minutes. */
+/** Wrong invite codes per account within 10 minutes. */
 export const INVITE_CODE_LIMIT = 10;
+/** Wrong invite codes per address within 10 minutes: a class joining behind one router mistypes too. */
+export const INVITE_CODE_ADDRESS_LIMIT = 60;
 
 /** Every guard against guessing, one set per running cloud. */
 export interface Throttles {
@@ -128,7 +135,7 @@ export interface Throttles {
   passwords: SlowDown;
   /** Sign-in failures of one address across accounts. */
   addresses: FailureWindow;
-  /** Wrong invite codes per account and per address. */
+  /** Wrong invite codes per account (10) and per address (60). */
   inviteCodes: FailureWindow;
 }
 
@@ -136,6 +143,9 @@ export function createThrottles(now: () => number): Throttles {
   return {
     passwords: new SlowDown(now),
     addresses: new FailureWindow(now, { limit: ADDRESS_ACCOUNT_LIMIT, windowMs: 15 * 60_000 }),
-    inviteCodes: new FailureWindow(now, { limit: INVITE_CODE_LIMIT, windowMs: 10 * 60_000 }),
+    inviteCodes: new FailureWindow(now, (key) => ({
+      limit: key.startsWith('address:') ? INVITE_CODE_ADDRESS_LIMIT : INVITE_CODE_LIMIT,
+      windowMs: 10 * 60_000,
+    })),
   };
 }

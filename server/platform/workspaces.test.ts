@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestCloud, type TestCloud } from '../testing.ts';
-import { INVITE_CODE_LIMIT } from './throttle.ts';
+import { INVITE_CODE_ADDRESS_LIMIT, INVITE_CODE_LIMIT } from './throttle.ts';
 import { INVITE_ALPHABET, newInviteCode } from './workspaces.ts';
 
 let cloud: TestCloud;
@@ -86,11 +86,7 @@ describe('joining a workspace', () => {
     expect((await sessionOf(student.token)).workspaceStatus).toBe('NONE');
   });
 
-  it('stops guessing invite codes per account and per address, and lets others join', async () => {
-    const workspace = await cloud.createTeacherWithWorkspace('五班');
-    const guesser = await cloud.registerStudent('guesser');
-    const sameRouter = await cloud.registerStudent('neighbour');
-    const elsewhere = await cloud.registerStudent('elsewhere');
+  describe('guessing invite codes', () => {
     const join = async (token: string, inviteCode: string, address = '203.0.113.7') => {
       const response = await cloud.app.inject({
         method: 'POST',
@@ -101,19 +97,57 @@ describe('joining a workspace', () => {
       });
       return { status: response.statusCode, message: (response.json() as { message: string }).message };
     };
-    const wrongCodes = Array.from({ length: INVITE_CODE_LIMIT }, (_, i) => `ZZZZ${INVITE_ALPHABET[i]}${i}`);
-    for (const code of wrongCodes) expect((await join(guesser.token, code)).status).toBe(404);
+    // Distinct codes of the alphabet that no workspace holds (every real code is random).
+    const wrongCode = (i: number) =>
+      `ZZ${INVITE_ALPHABET[i % INVITE_ALPHABET.length]}${INVITE_ALPHABET[Math.floor(i / INVITE_ALPHABET.length)]}ZZ`;
 
-    const held = await join(guesser.token, workspace.inviteCode);
-    expect(held).toEqual({ status: 429, message: '邀请码错误次数过多，请 10 分钟后再试' });
-    // The address is spent too, also for another account behind it, even from another address.
-    expect((await join(sameRouter.token, workspace.inviteCode)).status).toBe(429);
-    expect((await join(guesser.token, workspace.inviteCode, '198.51.100.4')).status).toBe(429);
-    expect((await join(elsewhere.token, workspace.inviteCode, '198.51.100.4')).status).toBe(200);
-    expect((await sessionOf(guesser.token)).workspaceStatus).toBe('NONE');
+    it('stops an account after 10 wrong codes, from any address, and lets a classmate join', async () => {
+      const workspace = await cloud.createTeacherWithWorkspace('五班');
+      const guesser = await cloud.registerStudent('guesser');
+      const classmate = await cloud.registerStudent('neighbour');
+      for (let i = 0; i < INVITE_CODE_LIMIT; i += 1)
+        expect((await join(guesser.token, wrongCode(i))).status).toBe(404);
 
-    cloud.clock.advance(10 * 60_000);
-    expect((await join(guesser.token, workspace.inviteCode)).status).toBe(200);
+      const held = await join(guesser.token, workspace.inviteCode);
+      expect(held).toEqual({ status: 429, message: '邀请码错误次数过多，请 10 分钟后再试' });
+      expect((await join(guesser.token, workspace.inviteCode, '198.51.100.4')).status).toBe(429);
+      // The same router still lets the class in.
+      expect((await join(classmate.token, workspace.inviteCode)).status).toBe(200);
+      expect((await sessionOf(guesser.token)).workspaceStatus).toBe('NONE');
+
+      cloud.clock.advance(10 * 60_000);
+      expect((await join(guesser.token, workspace.inviteCode)).status).toBe(200);
+    });
+
+    it('stops an address guessing with many accounts, and registration with a code from it', async () => {
+      const workspace = await cloud.createTeacherWithWorkspace('六班');
+      const accounts = await Promise.all(
+        Array.from({ length: INVITE_CODE_ADDRESS_LIMIT / INVITE_CODE_LIMIT }, (_, i) =>
+          cloud.registerStudent(`spray${i}`),
+        ),
+      );
+      let serial = 0;
+      for (const account of accounts) {
+        for (let i = 0; i < INVITE_CODE_LIMIT; i += 1)
+          expect((await join(account.token, wrongCode(serial++))).status).toBe(404);
+      }
+      const fresh = await cloud.registerStudent('fresh');
+      expect((await join(fresh.token, workspace.inviteCode)).status).toBe(429);
+      expect((await join(fresh.token, workspace.inviteCode, '198.51.100.4')).status).toBe(200);
+      const register = await cloud.app.inject({
+        method: 'POST',
+        url: '/v1/auth/register',
+        remoteAddress: '203.0.113.7',
+        headers: { ...cloud.headers(), 'content-type': 'application/json' },
+        payload: {
+          username: 'newcomer',
+          password: 'abcd1234',
+          role: 'STUDENT',
+          inviteCode: workspace.inviteCode,
+        },
+      });
+      expect(register.statusCode).toBe(429);
+    });
   });
 
   it('replaces a pending request with a new one', async () => {
