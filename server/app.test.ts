@@ -155,6 +155,23 @@ describe('bad input', () => {
     expect(storedState()).toEqual(before);
   });
 
+  it.each([
+    '/%761/student/dashboard/today',
+    '/v1/%61uth/me',
+    '/v1/auth/%6De',
+    '//v1/auth/me',
+    '/v1/./auth/me',
+    '/x/../v1/auth/me',
+  ])('asks for the isolation headers on %s, however the address is spelled', async (url) => {
+    const response = await cloud.app.inject({
+      method: 'GET',
+      url,
+      headers: { ...json, authorization: `Bearer ${student.token}` },
+    });
+    expect(response.statusCode).toBe(403);
+    expect(response.json()).toMatchObject({ errorCode: 'APP_ISOLATION' });
+  });
+
   it('accepts a POST without a body but with the JSON content type, as the app sends sign-out', async () => {
     const response = await cloud.app.inject({
       method: 'POST',
@@ -301,6 +318,48 @@ describe('the built app', () => {
       }
       const api = await get('/v1/unknown');
       expect(api.statusCode).toBe(403); // no isolation headers: the API never falls back to the page
+    } finally {
+      await served.close();
+      rmSync(dist, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('serves the page with a content policy for its own origin and its cloud, and no framing', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'cloud-dist-'));
+    const dataDir = mkdtempSync(join(tmpdir(), 'cloud-data-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dist, 'app.js'), 'console.log(1)');
+    const served = await buildCloud(
+      { ...cloud.config, dataDir, publicBaseUrl: 'https://cloud.example.cn' },
+      { staticDir: dist, appCloudAddresses: ['http://127.0.0.1:8787/', '/'] },
+    );
+    try {
+      for (const url of ['/', '/settings/devices', '/app.js']) {
+        const answer = await served.app.inject({ method: 'GET', url });
+        expect(answer.headers).toMatchObject({
+          'x-frame-options': 'DENY',
+          'referrer-policy': 'no-referrer',
+          'x-content-type-options': 'nosniff',
+        });
+        const policy = Object.fromEntries(
+          String(answer.headers['content-security-policy'])
+            .split('; ')
+            .map((part) => [part.split(' ')[0], part.split(' ').slice(1).join(' ')]),
+        );
+        const own = "'self' https://cloud.example.cn http://127.0.0.1:8787";
+        expect(policy).toMatchObject({
+          'default-src': "'self'",
+          'script-src': own,
+          'style-src': own,
+          'connect-src': own,
+          'img-src': `${own} blob: data:`,
+          'media-src': `${own} blob: data:`,
+          'object-src': "'none'",
+          'frame-ancestors': "'none'",
+        });
+        expect(String(answer.headers['content-security-policy'])).not.toContain('unsafe');
+      }
     } finally {
       await served.close();
       rmSync(dist, { recursive: true, force: true });

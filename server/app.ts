@@ -1,12 +1,13 @@
 // Composition of the local cloud: the database with every area's migrations, the shared context,
 // the envelope for every failure, CORS, the isolation headers, and each area's routes.
 
-import { join } from 'node:path';
+import { join, posix } from 'node:path';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifySchema } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifySchema } from 'fastify';
 import { checkinMigrations, registerCheckinRoutes } from './checkin/index.ts';
 import type { AuthGuard, Clock, CloudConfig, CloudContext } from './context.ts';
 import { openDatabase } from './db.ts';
+import { privateFolder } from './fileModes.ts';
 import { CloudError, forbidden, ok } from './http.ts';
 import { createMediaService, mediaMigrations, registerMediaRoutes } from './media/index.ts';
 import { registerAuthRoutes } from './platform/authRoutes.ts';
@@ -21,7 +22,8 @@ import { builtAppServer } from './platform/staticApp.ts';
 import { type TypedSchema, typesMatch } from './platform/strictTypes.ts';
 import { registerStudentPlatformRoutes } from './platform/studentRoutes.ts';
 import { registerTeacherPlatformRoutes } from './platform/teacherRoutes.ts';
-import { FailureThrottle } from './platform/throttle.ts';
+import { bodyHasUnusableCharacters } from './platform/text.ts';
+import { createThrottles } from './platform/throttle.ts';
 import { shanghaiIso } from './time.ts';
 
 export const RELEASE_MANIFEST_PATH = '/lorvane/app-releases/lorvane.manifest.json';
@@ -32,6 +34,8 @@ export interface BuildOptions {
   clock?: Clock;
   /** Folder of the built app served at "/"; nothing is served when it holds no index.html. */
   staticDir?: string;
+  /** Addresses the built app calls the cloud at, besides the page's own origin (its content policy). */
+  appCloudAddresses?: string[];
   /** Log level of the service's own log; silent when not given. */
   logLevel?: 'error' | 'warn' | 'info' | 'debug';
 }
@@ -55,6 +59,25 @@ export interface Cloud {
 // protects them instead.
 const UNCHECKED_PATHS = new Set(['/v1/media/file']);
 
+/**
+ * Whether a request must carry the isolation headers: judged by the route it was matched to, so
+ * that an address spelled another way (percent-encoded, "//", "/./") cannot step around the check,
+ * and by the decoded, normalised path when nothing matched.
+ */
+function needsIsolationHeaders(request: FastifyRequest): boolean {
+  const route = request.routeOptions.url;
+  if (route !== undefined) return route.startsWith('/v1/') && !UNCHECKED_PATHS.has(route);
+  const raw = request.url.split('?')[0] ?? '';
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    return true;
+  }
+  const path = posix.normalize(decoded.replace(/\\/g, '/')).replace(/^\/+/, '/');
+  return path.startsWith('/v1/') || path === '/v1';
+}
+
 const ROLE_ONLY: Record<'STUDENT' | 'TEACHER', string> = {
   STUDENT: '请使用学生账号登录学生端',
   TEACHER: '仅教师账号可以使用此功能',
@@ -62,6 +85,7 @@ const ROLE_ONLY: Record<'STUDENT' | 'TEACHER', string> = {
 
 export async function buildCloud(config: CloudConfig, options: BuildOptions = {}): Promise<Cloud> {
   const clock = options.clock ?? createClock(config.fixedNow);
+  privateFolder(config.dataDir);
   const db = openDatabase(join(config.dataDir, 'cloud.db'), [
     ...platformMigrations,
     ...mediaMigrations,
@@ -70,7 +94,7 @@ export async function buildCloud(config: CloudConfig, options: BuildOptions = {}
 
   const auth: AuthGuard = {
     require(request, role) {
-      const user = authenticate(db, request.headers.authorization, clock.now());
+      const user = authenticate(db, request.headers, clock.now());
       if (user.role !== role) throw forbidden(ROLE_ONLY[role], 'ROLE_FORBIDDEN');
       return user;
     },
@@ -110,15 +134,21 @@ export async function buildCloud(config: CloudConfig, options: BuildOptions = {}
     for (const method of [route.method].flat()) routes.push({ method, url: route.url, schema: route.schema });
   });
 
-  // A body member of the wrong JSON type is refused before the validator could coerce it.
+  // A body member of the wrong JSON type is refused before the validator could coerce it; no text
+  // may carry NUL, other control characters (line breaks aside) or lone surrogates.
   app.addHook('preValidation', async (request) => {
+    if ([request.body, request.query, request.params].some((value) => bodyHasUnusableCharacters(value))) {
+      throw new CloudError(400, '内容包含无法识别的字符，请删除后重试', 'TEXT_UNUSABLE_CHARACTERS');
+    }
     const schema = request.routeOptions.schema?.body as TypedSchema | undefined;
     if (schema && request.body !== undefined && !typesMatch(schema, request.body)) {
       throw new CloudError(400, '请求参数不正确', 'VALIDATION_FAILED');
     }
   });
 
-  const serveApp = options.staticDir ? builtAppServer(options.staticDir) : null;
+  const serveApp = options.staticDir
+    ? builtAppServer(options.staticDir, [config.publicBaseUrl, ...(options.appCloudAddresses ?? [])])
+    : null;
   installErrorHandling(app, serveApp ?? undefined);
 
   await app.register(cors, {
@@ -131,9 +161,7 @@ export async function buildCloud(config: CloudConfig, options: BuildOptions = {}
 
   const appIds = new Set([config.appIds.student, config.appIds.teacher]);
   app.addHook('onRequest', async (request) => {
-    if (request.method === 'OPTIONS') return;
-    const path = request.url.split('?')[0] ?? '';
-    if (!path.startsWith('/v1/') || UNCHECKED_PATHS.has(path)) return;
+    if (request.method === 'OPTIONS' || !needsIsolationHeaders(request)) return;
     const product = request.headers['x-app-product'];
     const appId = request.headers['x-app-id'];
     const version = request.headers['x-app-version'];
@@ -155,11 +183,9 @@ export async function buildCloud(config: CloudConfig, options: BuildOptions = {}
     return readManifest(config.dataDir, config.productId);
   });
 
-  const throttle = new FailureThrottle(clock.now.bind(clock), (key) =>
-    key.startsWith('address:') ? { limit: 30, windowMs: 15 * 60_000 } : { limit: 5, windowMs: 15 * 60_000 },
-  );
-  registerAuthRoutes(app, ctx, throttle);
-  registerStudentPlatformRoutes(app, ctx);
+  const throttles = createThrottles(clock.now.bind(clock));
+  registerAuthRoutes(app, ctx, throttles);
+  registerStudentPlatformRoutes(app, ctx, throttles);
   registerTeacherPlatformRoutes(app, ctx);
   await registerReleaseRoutes(app, ctx);
   await registerMediaRoutes(app, ctx);

@@ -334,6 +334,13 @@ function wrongValues(schema: Schema, base: unknown): Variant[] {
     if (schema.maxLength !== undefined)
       out.push({ label: 'an overlong text', value: 'a'.repeat(schema.maxLength + 1) });
     if ((schema.minLength ?? 0) > 0) out.push({ label: 'an empty text', value: '' });
+    // Characters no text may carry, at the end of an otherwise valid value.
+    const text = typeof base === 'string' ? base : 'a';
+    out.push(
+      { label: 'a text with NUL', value: `${text}\u0000` },
+      { label: 'a text with a control character', value: `${text}\u001b[2J` },
+      { label: 'a text with a lone surrogate', value: `${text}\ud800` },
+    );
   }
   if (types.includes('number') || types.includes('integer')) {
     out.push({ label: 'a huge number', value: 1e308 }, { label: 'a huge negative number', value: -1e308 });

@@ -2,9 +2,10 @@
 // that works on a developer's machine; a value that cannot be read stops the start with a clear line.
 
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { CloudConfig } from './context.ts';
+import { privateFolder } from './fileModes.ts';
 import { demoAccounts } from './platform/demoAccounts.ts';
 
 export type Environment = Record<string, string | undefined>;
@@ -77,6 +78,8 @@ export function loadConfig(env: Environment = process.env): CloudConfig {
     accessTokenTtlSeconds: positiveInteger(env, 'CLOUD_ACCESS_TOKEN_TTL_SECONDS', 2 * 3600),
     refreshTokenTtlSeconds: positiveInteger(env, 'CLOUD_REFRESH_TOKEN_TTL_SECONDS', 30 * 86400),
     mediaUrlTtlSeconds: positiveInteger(env, 'CLOUD_MEDIA_URL_TTL_SECONDS', 2 * 3600),
+    mediaQuotaBytes: positiveInteger(env, 'CLOUD_MEDIA_QUOTA_BYTES', 2 * 1024 ** 3),
+    diskReserveBytes: positiveInteger(env, 'CLOUD_DISK_RESERVE_BYTES', 256 * 1024 ** 2),
     allowedOrigins: (env.CLOUD_ALLOWED_ORIGINS ?? '')
       .split(',')
       .map((origin) => origin.trim().replace(/\/+$/, ''))
@@ -100,6 +103,6 @@ export function loadConfig(env: Environment = process.env): CloudConfig {
       .map((name) => name.trim())
       .filter((name) => name !== ''),
   };
-  mkdirSync(dataDir, { recursive: true });
+  privateFolder(dataDir);
   return { ...config, signingSecret: resolveSigningSecret(dataDir, env.CLOUD_SIGNING_SECRET) };
 }

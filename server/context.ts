@@ -18,6 +18,13 @@ export interface CloudConfig {
   refreshTokenTtlSeconds: number;
   /** Lifetime of a signed media address. */
   mediaUrlTtlSeconds: number;
+  /** Bytes of stored files one pupil may hold (files cleaned by retention do not count). */
+  mediaQuotaBytes: number;
+  /**
+   * Free disk space uploads must leave untouched, so that a nearly full disk still lets the
+   * database take sign-ins and saves.
+   */
+  diskReserveBytes: number;
   /** Origins allowed by CORS; empty means any origin. */
   allowedOrigins: string[];
   /** Fixed clock (ISO date-time) for demos and tests, or null for the real clock. */
@@ -71,6 +78,8 @@ export interface MediaService {
   find(key: string): StoredMedia | null;
   /** Deletes the file of a key (retention); the record stays with cleaned = true. */
   cleanFile(key: string): void;
+  /** Deletes files that no record names, last written before `modifiedBefore` (ms); gives how many. */
+  removeStrayFiles(modifiedBefore: number): number;
   /** Stores bytes produced inside the cloud (seed data, teacher uploads from the command line). */
   storeBytes(ownerId: number, category: string, mimeType: string, name: string, bytes: Buffer): StoredMedia;
 }

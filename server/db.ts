@@ -4,6 +4,7 @@
 // media 100-199, check-in and piggy bank 200-299.
 
 import Database from 'better-sqlite3';
+import { makePrivate } from './fileModes.ts';
 
 export interface Migration {
   id: number;
@@ -14,6 +15,8 @@ export interface Migration {
 export function openDatabase(file: string, migrations: Migration[]): Database.Database {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // The journal files take the database's mode when SQLite creates them.
+  makePrivate(file, `${file}-wal`, `${file}-shm`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db, migrations);

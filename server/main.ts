@@ -37,12 +37,15 @@ async function main(): Promise<void> {
   const config = loadConfig();
   // CLOUD_STATIC_DIR lets the browser tests serve a build of their own.
   const staticDir = resolve(root, process.env.CLOUD_STATIC_DIR?.trim() || 'dist');
-  const cloud = await buildCloud(config, { staticDir, logLevel: 'warn' });
+  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  const address = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${config.port}`;
+  // The app may have been built to call this cloud by its address rather than by the page's origin
+  // (`npm start` builds it with VITE_CLOUD_BASE_URL and passes that on).
+  const appCloudAddresses = [address, process.env.VITE_CLOUD_BASE_URL?.trim() ?? ''];
+  const cloud = await buildCloud(config, { staticDir, appCloudAddresses, logLevel: 'warn' });
   const seeded = config.seed ? await seedIfEmpty(cloud.ctx) : false;
   await cloud.app.listen({ host: config.host, port: config.port });
 
-  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-  const address = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${config.port}`;
   console.log(`本地云已启动：${address}`);
   console.log(`数据目录：${config.dataDir}${seeded ? '（已写入演示数据）' : ''}`);
   if (config.fixedNow) console.log(`固定时钟：${shanghaiIso(cloud.ctx.clock.now())}`);

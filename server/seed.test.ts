@@ -129,6 +129,7 @@ describe('a seed that fails half-way', () => {
           signedUrl: (key: string) => media.signedUrl(key),
           find: (key: string) => media.find(key),
           cleanFile: (key: string) => media.cleanFile(key),
+          removeStrayFiles: (before: number) => media.removeStrayFiles(before),
           storeBytes: (...args: Parameters<typeof media.storeBytes>) => {
             if (++stored === 40) throw new Error('disk full');
             return media.storeBytes(...args);

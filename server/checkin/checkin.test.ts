@@ -355,3 +355,64 @@ describe('ids of others', () => {
     expect(noToken.status).toBe(401);
   });
 });
+
+describe('saves that would undo a decision', () => {
+  it('refuses a draft over a version awaiting review and changes nothing', async () => {
+    const [task] = await kit.publishDay(TODAY);
+    const sheet = kit.photo(kit.student);
+    const handedIn = await kit.handIn(task as number, [sheet]);
+    expect(handedIn.status).toBe('PENDING_REVIEW');
+
+    const draft = await kit.cloud.call('POST', `/v1/student/tasks/${task}/draft`, {
+      token: kit.student.token,
+      body: { mediaFiles: [kit.photoEntry(kit.photo(kit.student))] },
+    });
+    expect(draft.status).toBe(409);
+    expect(draft.body.message).toBe('该作业已提交待老师审核，如需更换材料请直接重新提交');
+    const dash = await kit.dashboard();
+    expect(dash.checkin.status).toBe('PENDING_REVIEW');
+    expect(dash.checkin.items[0]).toMatchObject({ status: 'SUBMITTED' });
+    expect(dash.checkin.items[0]?.submissions).toHaveLength(1);
+
+    // Handing in again still replaces the material of that same version.
+    const again = await kit.handIn(task as number, [kit.photo(kit.student)]);
+    expect(again).toMatchObject({ status: 'PENDING_REVIEW', submissionId: handedIn.submissionId });
+  });
+
+  it('keeps a day the teacher closed as partly done closed', async () => {
+    const [open, waiting] = await kit.publishDay('2025-03-01', [{ points: 2 }, { points: 3 }]);
+    const pending = await kit.handIn(waiting as number, [kit.photo(kit.student)]);
+    await kit.cloud.ok('POST', `/v1/student/tasks/${open}/draft`, {
+      token: kit.student.token,
+      body: { mediaFiles: [kit.photoEntry(kit.photo(kit.student))] },
+    });
+    const checkinId = (await kit.dashboard('2025-03-01')).checkin.id;
+    expect((await kit.dashboard()).historyIncompleteDates.map((d) => d.date)).toEqual(['2025-03-01']);
+    await kit.teacherCall('POST', `/v1/teacher/checkins/${checkinId}/close-partial`);
+
+    const refused = [
+      ['POST', `/v1/student/tasks/${open}/submit`],
+      ['POST', `/v1/student/tasks/${open}/draft`],
+    ].map(([method, url]) =>
+      kit.cloud.call(method as string, url as string, {
+        token: kit.student.token,
+        body: { mediaFiles: [kit.photoEntry(kit.photo(kit.student))] },
+      }),
+    );
+    refused.push(
+      kit.cloud.call('POST', `/v1/student/checkins/${checkinId}/submit-all`, { token: kit.student.token }),
+    );
+    for (const answer of await Promise.all(refused)) {
+      expect(answer.status).toBe(409);
+      expect(answer.body.message).toBe('老师已结束该日打卡，无法补交');
+    }
+
+    // A review of what was already waiting does not reopen or pay the day.
+    await kit.review(pending.submissionId, 'APPROVE');
+    const dash = await kit.dashboard('2025-03-01');
+    expect(dash.checkin).toMatchObject({ status: 'PARTIAL_ZERO', awardedPoints: 0 });
+    expect(dash.historyIncompleteDates).toEqual([]);
+    expect(dash.historyRejectedDates).toEqual([]);
+    expect(dash.wallet.pendingBalance).toBe(0);
+  });
+});

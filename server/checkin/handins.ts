@@ -1,12 +1,19 @@
 // The student's saves: a draft or a hand-in of one task, and handing in every draft of a day.
 // Each save creates or updates the newest version: the open draft (or a hand-in still awaiting
 // review) takes the new materials; the first save and a redo after a review start a new version.
+// A draft never replaces a version awaiting review, and a day the teacher closed takes nothing more.
 
 import type { CloudContext } from '../context.ts';
 import { badRequest, conflict, notFound } from '../http.ts';
 import { shanghaiDate } from '../time.ts';
 import { checkMaterials, type MaterialEntry } from './materials.ts';
 import type { DayStatus } from './rules.ts';
+
+export const DAY_CLOSED_MESSAGE = '老师已结束该日打卡，无法补交';
+export const AWAITING_REVIEW_MESSAGE = '该作业已提交待老师审核，如需更换材料请直接重新提交';
+
+const dayClosed = () => conflict(DAY_CLOSED_MESSAGE, 'CHECKIN_CLOSED');
+
 import {
   type CheckinRow,
   checkinOfDay,
@@ -43,12 +50,17 @@ export function saveMaterials(
   }
   const checkin = checkinOfDay(db, day.id, studentId);
   if (!checkin) throw notFound('作业任务不存在');
+  if (checkin.closed_partial === 1) throw dayClosed();
   const files = checkMaterials(ctx.media, studentId, task.material_type, entries);
   const now = ctx.clock.now();
 
   const saved = db.transaction(() => {
     const newest = newestVersion(db, checkin.id, task.id);
     if (newest?.review_status === 'APPROVED') throw conflict('该项作业已通过审核，无需重新提交');
+    // Turning a hand-in back into a draft would withdraw it from the teacher without a word.
+    if (!handIn && newest?.handed_in === 1 && newest.review_status === 'PENDING') {
+      throw conflict(AWAITING_REVIEW_MESSAGE, 'SUBMISSION_AWAITING_REVIEW');
+    }
     let versionId: number;
     let versionNo: number;
     if (!newest || newest.review_status === 'REJECTED') {
@@ -112,6 +124,7 @@ export function submitAllDrafts(
   const checkin = findCheckin(db, checkinId);
   if (!checkin || checkin.student_id !== studentId || checkin.published !== 1)
     throw notFound('打卡记录不存在');
+  if (checkin.closed_partial === 1) throw dayClosed();
   const now = ctx.clock.now();
   const submittedCount = db.transaction(() => {
     const drafts = db

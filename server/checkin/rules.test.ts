@@ -43,7 +43,7 @@ describe('dayStatus', () => {
     ['exempt wins over everything', { exempt: true, approved: 2 }, false, 'EXEMPT'],
     ['all approved', { approved: 2 }, false, 'COMPLETED_SCORED'],
     ['all approved, one filed with zero', { approved: 2, approvedZero: 1 }, false, 'COMPLETED_ZERO'],
-    ['completion wins over a partial close', { approved: 2, closedPartial: true }, true, 'COMPLETED_SCORED'],
+    ['a partial close wins over completion', { approved: 2, closedPartial: true }, true, 'PARTIAL_ZERO'],
     ['closed as partly done', { approved: 1, todo: 1, closedPartial: true }, true, 'PARTIAL_ZERO'],
     ['a rejected item', { rejected: 1, submitted: 1 }, false, 'REJECTED_PENDING'],
     ['rejected on a past day stays rejected', { rejected: 1, todo: 1 }, true, 'REJECTED_PENDING'],

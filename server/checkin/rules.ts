@@ -48,11 +48,12 @@ export interface DayFacts {
 export function dayStatus(facts: DayFacts, isPast: boolean): DayStatus {
   if (facts.exempt) return 'EXEMPT';
   if (!facts.published) return 'IN_PROGRESS';
+  // The teacher's closing is final: reviews that come in after it do not reopen or pay the day.
+  if (facts.closedPartial) return 'PARTIAL_ZERO';
   const { total } = facts;
   if (total > 0 && facts.approved === total) {
     return facts.approvedZero > 0 ? 'COMPLETED_ZERO' : 'COMPLETED_SCORED';
   }
-  if (facts.closedPartial) return 'PARTIAL_ZERO';
   if (facts.rejected > 0) return 'REJECTED_PENDING';
   if (total > 0 && facts.submitted + facts.approved === total && facts.submitted > 0) return 'PENDING_REVIEW';
   if (isPast && facts.todo + facts.draft > 0) return 'MISSED_PENDING';

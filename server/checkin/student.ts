@@ -133,7 +133,8 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: CloudContext): 
         const day = workspaceId === null ? null : findDay(db, workspaceId, date);
         const row = day ? checkinOfDay(db, day.id, userId) : null;
         const past = checkinsInRange(db, userId, addDays(today, -HISTORY_DAYS), addDays(today, -1)).filter(
-          (r) => r.published === 1 && r.exempt === 0,
+          // Excused days and days the teacher closed are over: nothing is left to make up.
+          (r) => r.published === 1 && r.exempt === 0 && r.closed_partial === 0,
         );
         return {
           row,

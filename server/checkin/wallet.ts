@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import type { CloudContext } from '../context.ts';
 import { preparedOnce } from '../db.ts';
 import { badRequest, notFound } from '../http.ts';
+import { characterCount } from '../platform/text.ts';
 import { shanghaiDate, shanghaiIso } from '../time.ts';
 import { allocateSettlement, fromCents, type OpenEntry } from './rules.ts';
 
@@ -268,7 +269,7 @@ export interface GoalInput {
 export function readGoalInput(body: { title?: unknown; targetAmount?: unknown }): GoalInput {
   const title = typeof body.title === 'string' ? body.title.trim() : '';
   if (title === '') throw badRequest('请输入小目标名称');
-  if (title.length > 40) throw badRequest('小目标名称请控制在 40 个字以内');
+  if (characterCount(title) > 40) throw badRequest('小目标名称请控制在 40 个字以内');
   const amount = typeof body.targetAmount === 'number' ? body.targetAmount : Number.NaN;
   if (!Number.isFinite(amount) || amount <= 0) throw badRequest('请输入大于 0 的目标金额');
   // The app's form takes whole yuan only; a fraction from elsewhere is refused, not rounded.

@@ -10,6 +10,7 @@ import { closeSync, ftruncateSync, openSync, rmSync } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { StoredMedia } from '../context.ts';
+import { PRIVATE_FILE } from '../fileModes.ts';
 import { badRequest, CloudError, conflict, notFound } from '../http.ts';
 import type { ReceivedBytes } from './intake.ts';
 import { detectMedia, type MediaCategory, refusedContentMessage, SNIFF_BYTES } from './sniff.ts';
@@ -143,7 +144,7 @@ export class ChunkUploads {
     const now = this.now();
     const path = this.sessionFile(id);
     // Sized up front (sparse until written), so that parts can land at their offsets in any order.
-    const fd = openSync(path, 'wx');
+    const fd = openSync(path, 'wx', PRIVATE_FILE);
     try {
       ftruncateSync(fd, input.sizeBytes);
     } finally {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StoredMedia } from '../context.ts';
 import { createTestCloud, type TestCloud } from '../testing.ts';
 import { mediaSignature } from './signing.ts';
-import { fetchMedia, filler, mp4, withParam } from './testKit.ts';
+import { fetchMedia, filler, jpeg, mp4, png, type Uploaded, uploadSimple, withParam } from './testKit.ts';
 
 describe('signed file address', () => {
   let cloud: TestCloud;
@@ -154,5 +154,27 @@ describe('media service', () => {
     expect(cloud.ctx.media.find('')).toBeNull();
     expect(() => cloud.ctx.media.cleanFile('../cloud.db')).not.toThrow();
     expect(existsSync(join(cloud.config.dataDir, 'cloud.db'))).toBe(true);
+  });
+});
+
+describe('the download name of a served file', () => {
+  let cloud: TestCloud;
+  beforeEach(async () => {
+    cloud = await createTestCloud();
+  });
+  afterEach(() => cloud.close());
+
+  it.each([
+    ['photo', 'evil.html', () => jpeg(700), 'photo.jpg', 'image/jpeg'],
+    ['photo', '作业.svg', () => png(500), 'photo.png', 'image/png'],
+    ['video', 'movie.exe', () => mp4(900), 'video.mp4', 'video/mp4'],
+  ])('names a %s uploaded as %s after its content', async (category, name, data, filename, mime) => {
+    const student = await cloud.registerStudent('xiaozhu');
+    const upload = await uploadSimple(cloud, { token: student.token }, category, name, data());
+    expect(upload.status).toBe(200);
+    const served = await fetchMedia(cloud, (upload.body.data as unknown as Uploaded).url);
+    expect(served.headers['content-type']).toBe(mime);
+    expect(served.headers['content-disposition']).toBe(`inline; filename="${filename}"`);
+    expect(served.headers['x-content-type-options']).toBe('nosniff');
   });
 });

@@ -7,6 +7,7 @@ import { createWriteStream, rmSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { Transform, type TransformCallback, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { PRIVATE_FILE } from '../fileModes.ts';
 import { badRequest, type CloudError } from '../http.ts';
 import {
   type Detected,
@@ -98,7 +99,7 @@ class BodyWatcher extends Transform {
  */
 export async function receiveInto(source: Readable, path: string, rules: IntakeRules): Promise<Received> {
   const watcher = new BodyWatcher(rules);
-  const writer = createWriteStream(path, { flags: 'wx', flush: true });
+  const writer = createWriteStream(path, { flags: 'wx', flush: true, mode: PRIVATE_FILE });
   try {
     await pipeline(source, watcher, writer);
   } catch (error) {

@@ -1,6 +1,6 @@
 // Upload routes (simple and chunked) and the signed file route with byte ranges.
 
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, rmSync, statSync } from 'node:fs';
 import multipart, { type Multipart, type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AuthedUser, CloudContext, Role } from '../context.ts';
@@ -10,6 +10,7 @@ import { receiveBytes, receiveInto } from './intake.ts';
 import { parseRange } from './ranges.ts';
 import { checkSignature, MEDIA_FILE_PATH } from './signing.ts';
 import { isMediaCategory, type MediaCategory } from './sniff.ts';
+import { checkRoom } from './storage.ts';
 import { isMediaKey, MEDIA_MAX_BYTES, type MediaStore } from './store.ts';
 
 /** Room for the multipart boundaries and part headers around the file's bytes. */
@@ -49,6 +50,12 @@ function uploadFailure(error: unknown): unknown {
   if (failure.syscall !== undefined) return error;
   if (failure.statusCode === 413) return tooLarge();
   return badRequest('上传内容不完整或格式不正确，请重试', 'UPLOAD_MALFORMED');
+}
+
+/** The body length the client declared, or 0 when it declared none. */
+function declaredLength(request: FastifyRequest): number {
+  const declared = Number(request.headers['content-length']);
+  return Number.isFinite(declared) && declared > 0 ? declared : 0;
 }
 
 function checkDeclaredLength(request: FastifyRequest, limit: number, failure: () => CloudError): void {
@@ -114,10 +121,14 @@ const fileQuery = {
   },
 } as const;
 
-/** A download name header that survives any original name. */
-function dispositionOf(name: string): string {
-  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
-  return `inline; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+/**
+ * The download name of a stored file, after what its content was found to be ("photo.jpg",
+ * "video.mp4"): the uploader's own name and extension ("evil.html") never reach the browser.
+ */
+export function dispositionOf(stored: { key: string; category: string }): string {
+  const ext = /\.([a-z0-9]{1,8})$/.exec(stored.key)?.[1] ?? 'bin';
+  const base = /^[a-z]{1,16}$/.test(stored.category) ? stored.category : 'file';
+  return `inline; filename="${base}.${ext}"`;
 }
 
 export async function registerMediaRouteSet(
@@ -128,6 +139,12 @@ export async function registerMediaRouteSet(
 ): Promise<void> {
   await app.register(async (scope) => {
     await scope.register(multipart, { throwFileSizeLimit: true });
+    // An upload refused part-way leaves the rest of its body unread on the connection, and the next
+    // request there would wait behind it until the keep-alive time-out. Reading up to 150 MB only to
+    // throw it away costs more than a new connection, so such an answer closes this one.
+    scope.addHook('onSend', async (request, reply) => {
+      if (!request.raw.complete) reply.header('Connection', 'close');
+    });
 
     // Simple upload (student: photo, video; teacher: photo, voice, annotation): fields "category", "file".
     scope.post<{ Querystring: { category?: string } }>(
@@ -140,6 +157,7 @@ export async function registerMediaRouteSet(
       async (request) => {
         const user = uploader(ctx, request);
         checkDeclaredLength(request, MEDIA_MAX_BYTES, tooLarge);
+        checkRoom(ctx.db, ctx.config, user, Math.max(0, declaredLength(request) - FORM_OVERHEAD_BYTES));
         const file = await formFile(request, MEDIA_MAX_BYTES + 1);
         const category = beforeReading(file, () => {
           const fromForm = fieldValue(file.fields.category);
@@ -160,6 +178,13 @@ export async function registerMediaRouteSet(
           throw uploadFailure(error);
         }
         if (!received.detected) throw badRequest('无法识别文件内容', 'MEDIA_TYPE_REFUSED');
+        try {
+          // The form's length was an estimate; the file's own decides.
+          checkRoom(ctx.db, ctx.config, user, received.sizeBytes);
+        } catch (error) {
+          rmSync(received.path, { force: true });
+          throw error;
+        }
         const stored = store.adopt(received.path, {
           ownerId: user.userId,
           category,
@@ -178,6 +203,10 @@ export async function registerMediaRouteSet(
       const user = uploader(ctx, request);
       const body = request.body;
       const category = checkCategory(body.category, user.role);
+      // A size the session would refuse anyway is refused by it, in its own words.
+      if (Number.isInteger(body.sizeBytes) && body.sizeBytes > 0 && body.sizeBytes <= MEDIA_MAX_BYTES) {
+        checkRoom(ctx.db, ctx.config, user, body.sizeBytes);
+      }
       return ok(
         chunks.start(user.userId, {
           category,
@@ -279,7 +308,7 @@ export async function registerMediaRouteSet(
           .header('Content-Type', stored.mimeType)
           .header('Content-Length', String(end - start + 1))
           .header('Cache-Control', `private, max-age=${remaining}`)
-          .header('Content-Disposition', dispositionOf(stored.originalName))
+          .header('Content-Disposition', dispositionOf(stored))
           .header('X-Content-Type-Options', 'nosniff')
           // The app may be served from another origin with cross-origin isolation.
           .header('Cross-Origin-Resource-Policy', 'cross-origin');

@@ -3,6 +3,7 @@
 
 import { randomBytes } from 'node:crypto';
 import {
+  chmodSync,
   closeSync,
   fsyncSync,
   mkdirSync,
@@ -16,9 +17,11 @@ import {
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import type { Clock, CloudConfig, MediaService, StoredMedia } from '../context.ts';
+import { PRIVATE_FILE, PRIVATE_FOLDER } from '../fileModes.ts';
 import { shanghaiDate } from '../time.ts';
 import { signedMediaPath } from './signing.ts';
 import { type Detected, detectMedia, isMediaCategory, SNIFF_BYTES } from './sniff.ts';
+import { removeStrayFiles } from './strays.ts';
 
 /** Largest file accepted, whichever way it comes. */
 export const MEDIA_MAX_BYTES = 150 * 1024 * 1024;
@@ -111,8 +114,9 @@ export class MediaStore implements MediaService {
     // stop they cannot be trusted: those sessions end here (the app never resumes one anyway).
     rmSync(this.incomingDir, { recursive: true, force: true });
     rmSync(this.chunksDir, { recursive: true, force: true });
-    mkdirSync(this.incomingDir, { recursive: true });
-    mkdirSync(this.chunksDir, { recursive: true });
+    mkdirSync(this.incomingDir, { recursive: true, mode: PRIVATE_FOLDER });
+    mkdirSync(this.chunksDir, { recursive: true, mode: PRIVATE_FOLDER });
+    chmodSync(this.root, PRIVATE_FOLDER);
     db.prepare('DELETE FROM upload_sessions WHERE result_key IS NULL').run();
   }
 
@@ -153,6 +157,10 @@ export class MediaStore implements MediaService {
       .run(this.clock.now(), key);
   }
 
+  removeStrayFiles(modifiedBefore: number): number {
+    return removeStrayFiles(this.db, this.root, modifiedBefore);
+  }
+
   storeBytes(ownerId: number, category: string, _mimeType: string, name: string, bytes: Buffer): StoredMedia {
     if (!isMediaCategory(category)) throw new Error(`unknown media category ${category}`);
     // Bytes made inside the cloud pass the same content check as uploads; the stored type is the
@@ -160,7 +168,7 @@ export class MediaStore implements MediaService {
     const detected = detectMedia(bytes.subarray(0, SNIFF_BYTES), category);
     if (!detected || bytes.length === 0) throw new Error(`content is not a ${category} file`);
     const temp = this.tempPath();
-    writeFileSync(temp, bytes, { flag: 'wx', flush: true });
+    writeFileSync(temp, bytes, { flag: 'wx', flush: true, mode: PRIVATE_FILE });
     return this.adopt(temp, { ownerId, category, detected, originalName: name, sizeBytes: bytes.length });
   }
 
@@ -179,7 +187,7 @@ export class MediaStore implements MediaService {
     const month = shanghaiDate(now).slice(0, 7).replace('-', '/');
     const key = `${month}/${randomBytes(16).toString('hex')}.${file.detected.ext}`;
     const target = this.pathOf(key);
-    mkdirSync(join(this.root, month), { recursive: true });
+    mkdirSync(join(this.root, month), { recursive: true, mode: PRIVATE_FOLDER });
     const originalName = cleanOriginalName(file.originalName, `file.${file.detected.ext}`);
     try {
       const size = statSync(temp).size;

@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import type { Role } from '../context.ts';
 import { badRequest, conflict } from '../http.ts';
 import { hashPassword } from './passwords.ts';
+import { characterCount, hasUnusableCharacters, nameHasHiddenCharacters, normalizeName } from './text.ts';
 
 export type ThemeMode = 'LIGHT' | 'DARK' | 'SYSTEM';
 
@@ -30,39 +31,45 @@ export const PASSWORD_MIN = 4;
 export const PASSWORD_MAX = 128;
 export const NICKNAME_MAX = 32;
 
-// Control characters would end up in watermarks, lists and logs.
-function hasControl(text: string): boolean {
-  for (const char of text) {
-    const code = char.charCodeAt(0);
-    if (code < 0x20 || code === 0x7f) return true;
-  }
-  return false;
-}
-
-/** The trimmed user name, or a CloudError saying what is wrong with it. */
+/**
+ * The user name in its one stored form (NFKC, trimmed), or a CloudError saying what is wrong with
+ * it: a name that differs from another only by invisible characters would pass for it.
+ */
 export function checkUsername(raw: string): string {
-  const username = raw.trim();
-  if (username.length < USERNAME_MIN || username.length > USERNAME_MAX || hasControl(username)) {
+  const username = normalizeName(raw);
+  const length = characterCount(username);
+  if (length < USERNAME_MIN || length > USERNAME_MAX) {
     throw badRequest(`账号需为 ${USERNAME_MIN}-${USERNAME_MAX} 个字符`, 'INVALID_USERNAME');
+  }
+  if (nameHasHiddenCharacters(username) || hasUnusableCharacters(username)) {
+    throw badRequest('账号不能包含空白以外的不可见字符或控制字符', 'INVALID_USERNAME');
   }
   return username;
 }
 
 export function checkNewPassword(password: string): void {
-  if (password.length < PASSWORD_MIN) throw badRequest(`密码至少 ${PASSWORD_MIN} 位`, 'INVALID_PASSWORD');
-  if (password.length > PASSWORD_MAX) throw badRequest(`密码最多 ${PASSWORD_MAX} 位`, 'INVALID_PASSWORD');
+  const length = characterCount(password);
+  if (length < PASSWORD_MIN) throw badRequest(`密码至少 ${PASSWORD_MIN} 位`, 'INVALID_PASSWORD');
+  if (length > PASSWORD_MAX) throw badRequest(`密码最多 ${PASSWORD_MAX} 位`, 'INVALID_PASSWORD');
 }
 
 export function checkNickname(raw: string | undefined, username: string): string {
   const nickname = (raw ?? '').trim() || username;
-  if (nickname.length > NICKNAME_MAX || hasControl(nickname)) {
+  if (characterCount(nickname) > NICKNAME_MAX) {
     throw badRequest(`姓名最多 ${NICKNAME_MAX} 个字符`, 'INVALID_NICKNAME');
+  }
+  if (nameHasHiddenCharacters(nickname)) {
+    throw badRequest('姓名不能包含不可见字符或控制字符', 'INVALID_NICKNAME');
   }
   return nickname;
 }
 
+/** The account of a typed name: as stored, or in its normal form (names are stored normalised). */
 export function findUserByName(db: Database.Database, username: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE username = ?').get(username.trim()) as UserRow | undefined;
+  const find = db.prepare('SELECT * FROM users WHERE username = ?');
+  const typed = username.trim();
+  const normal = normalizeName(username);
+  return (find.get(typed) ?? (normal === typed ? undefined : find.get(normal))) as UserRow | undefined;
 }
 
 export function findUser(db: Database.Database, id: number): UserRow | undefined {

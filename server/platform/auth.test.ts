@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestCloud, TEST_PASSWORD, type TestCloud } from '../testing.ts';
-import { SIGN_OUT_GRACE_MS } from './sessions.ts';
+import { REFRESH_GRACE_MS, SIGN_OUT_GRACE_MS } from './sessions.ts';
+import { ADDRESS_ACCOUNT_LIMIT, FREE_FAILURES, MAX_DELAY_MS, slowDownMs } from './throttle.ts';
 
 let cloud: TestCloud;
 beforeEach(async () => {
@@ -49,6 +50,8 @@ describe('sign-in and token refresh', () => {
     // The replaced access token no longer works.
     expect((await cloud.call('GET', '/v1/auth/me', { token: first.accessToken })).status).toBe(401);
 
+    // Past the grace period a used refresh token coming back is a replay.
+    cloud.clock.advance(REFRESH_GRACE_MS);
     const replay = await cloud.call('POST', '/v1/auth/refresh', {
       body: { refreshToken: first.refreshToken },
     });
@@ -60,6 +63,53 @@ describe('sign-in and token refresh', () => {
     ).toBe(401);
     // Other sign-ins of the account are not touched.
     expect((await cloud.call('GET', '/v1/auth/me', { token: student.token })).status).toBe(200);
+  });
+
+  it('lets two tabs refresh one sign-in at the same moment and keeps both signed in', async () => {
+    const student = await cloud.registerStudent('xiaoming');
+    const refresh = () =>
+      cloud.call<{ accessToken: string; refreshToken: string }>('POST', '/v1/auth/refresh', {
+        body: { refreshToken: student.refreshToken },
+      });
+    const [one, other] = await Promise.all([refresh(), refresh()]);
+    expect([one.status, other.status]).toEqual([200, 200]);
+    // One chain of tokens goes on: both tabs hold a pair that works.
+    for (const answer of [one, other]) {
+      expect((await cloud.call('GET', '/v1/auth/me', { token: answer.body.data.accessToken })).status).toBe(
+        200,
+      );
+    }
+    cloud.clock.advance(REFRESH_GRACE_MS - 1_000);
+    const late = await refresh();
+    expect(late.status).toBe(200);
+    expect((await cloud.call('GET', '/v1/auth/me', { token: late.body.data.accessToken })).status).toBe(200);
+    const next = await cloud.ok<{ refreshToken: string }>('POST', '/v1/auth/refresh', {
+      body: { refreshToken: late.body.data.refreshToken },
+    });
+    expect(next.refreshToken).not.toBe(late.body.data.refreshToken);
+  });
+
+  it.each([
+    [
+      'a teacher token on teacher routes from the student app',
+      'teacher',
+      'student',
+      'GET',
+      '/v1/teacher/workspaces',
+    ],
+    ['a student token from the teacher app', 'student', 'teacher', 'GET', '/v1/auth/me'],
+  ] as const)('refuses %s', async (_case, madeIn, usedFrom, method, url) => {
+    const user = madeIn === 'teacher' ? await cloud.createTeacher('wang') : await cloud.registerStudent('li');
+    const answer = await cloud.call(method, url, { token: user.token, app: usedFrom });
+    expect(answer.status).toBe(403);
+    expect(answer.body.errorCode).toBe('APP_SESSION_MISMATCH');
+    const refresh = await cloud.call('POST', '/v1/auth/refresh', {
+      app: usedFrom,
+      body: { refreshToken: user.refreshToken },
+    });
+    expect(refresh.status).toBe(401);
+    // Still the sign-in of its own app.
+    expect((await cloud.call('GET', '/v1/auth/me', { token: user.token, app: madeIn })).status).toBe(200);
   });
 
   it('lets an access token expire and a refresh token outlive it until its own lifetime', async () => {
@@ -112,6 +162,41 @@ describe('sign-in and token refresh', () => {
     ).toBe(200);
   });
 
+  it.each([
+    ['a zero-width space', 'dup_x\u200b', 400],
+    ['a direction mark', '\u202edup_x', 400],
+    ['a soft hyphen', 'dup\u00ad_x', 400],
+    ['a Hangul filler', 'dup_x\u3164', 400],
+    ['full-width letters of the same name', 'ｄｕｐ＿ｘ', 409],
+    ['the same name with spaces around', '  dup_x ', 409],
+  ])('refuses a name beside an existing one with %s', async (_case, username, status) => {
+    await cloud.registerStudent('dup_x');
+    const answer = await cloud.call('POST', '/v1/auth/register', {
+      body: { username, password: TEST_PASSWORD, role: 'STUDENT' },
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.body.message).toMatch(/[\u4e00-\u9fff]/);
+    expect(cloud.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
+  });
+
+  it('counts a name in characters and finds a normalised name however it is typed', async () => {
+    const name = `${'小'.repeat(30)}😀好`;
+    expect(name.length).toBe(33);
+    const made = await cloud.call('POST', '/v1/auth/register', {
+      body: { username: name, password: TEST_PASSWORD, role: 'STUDENT', nickname: '😀'.repeat(32) },
+    });
+    expect(made.status).toBe(200);
+    const tooLong = await cloud.call('POST', '/v1/auth/register', {
+      body: { username: `${name}x`, password: TEST_PASSWORD, role: 'STUDENT' },
+    });
+    expect(tooLong.status).toBe(400);
+
+    await cloud.registerStudent('ｗｉｄｅ');
+    expect(cloud.ctx.db.prepare('SELECT username FROM users WHERE username = ?').get('wide')).toBeDefined();
+    expect((await login('ｗｉｄｅ', TEST_PASSWORD)).status).toBe(200);
+    expect((await login('wide', TEST_PASSWORD)).status).toBe(200);
+  });
+
   it('gives one message for an unknown account and a wrong password', async () => {
     await cloud.registerStudent('xiaohong');
     const wrongPassword = await login('xiaohong', 'not-the-password');
@@ -124,14 +209,60 @@ describe('sign-in and token refresh', () => {
     expect(unknownAccount.body.message).toBe(wrongPassword.body.message);
   });
 
-  it('refuses further tries after repeated failures, also with the right password, until the window passes', async () => {
-    await cloud.registerStudent('guessme');
-    for (let i = 0; i < 5; i += 1) expect((await login('guessme', `wrong-${i}`)).status).toBe(401);
-    const locked = await login('guessme', TEST_PASSWORD);
-    expect(locked.status).toBe(429);
-    expect(locked.body.message).toMatch(/分钟后再试/);
-    cloud.clock.advance(15 * 60_000);
-    expect((await login('guessme', TEST_PASSWORD)).status).toBe(200);
+  describe('under repeated wrong passwords', () => {
+    /** A sign-in from a given address, as a device behind it would send it. */
+    async function loginFrom(address: string, username: string, password: string) {
+      const response = await cloud.app.inject({
+        method: 'POST',
+        url: '/v1/auth/login',
+        remoteAddress: address,
+        headers: { ...cloud.headers(), 'content-type': 'application/json' },
+        payload: { username, password, expectedRole: 'STUDENT', ...device(`phone-${address}`) },
+      });
+      return { status: response.statusCode, message: (response.json() as { message: string }).message };
+    }
+    const ATTACKER = '203.0.113.9';
+    const SCHOOL = '198.51.100.20';
+
+    it('slows the guessing pair down more and more, up to a minute, and never locks the account', async () => {
+      await cloud.registerStudent('guessme');
+      for (let i = 0; i < FREE_FAILURES; i += 1) {
+        expect((await loginFrom(ATTACKER, 'guessme', `wrong-${i}`)).status).toBe(401);
+      }
+      const waits: number[] = [];
+      for (let round = 0; round < 9; round += 1) {
+        const held = await loginFrom(ATTACKER, 'guessme', TEST_PASSWORD);
+        expect(held.status).toBe(429);
+        expect(held.message).toMatch(/^尝试次数过多，请 \d+ (秒|分钟)后再试$/);
+        const wait = slowDownMs(FREE_FAILURES + round);
+        waits.push(wait);
+        cloud.clock.advance(wait);
+        expect((await loginFrom(ATTACKER, 'guessme', `still-wrong-${round}`)).status).toBe(401);
+      }
+      expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000]);
+      // The right password from the other address is never held up by the storm.
+      expect((await loginFrom(SCHOOL, 'guessme', TEST_PASSWORD)).status).toBe(200);
+      cloud.clock.advance(MAX_DELAY_MS);
+      expect((await loginFrom(ATTACKER, 'guessme', TEST_PASSWORD)).status).toBe(200);
+      // A right password forgives the pair: the next typo costs nothing again.
+      expect((await loginFrom(ATTACKER, 'guessme', 'typo')).status).toBe(401);
+      expect((await loginFrom(ATTACKER, 'guessme', TEST_PASSWORD)).status).toBe(200);
+    });
+
+    it('lets a whole class behind one address mistype, and stops an address spraying many accounts', async () => {
+      for (let i = 0; i < ADDRESS_ACCOUNT_LIMIT - 1; i += 1) {
+        expect((await loginFrom(SCHOOL, `pupil${i}`, 'wrong')).status).toBe(401);
+      }
+      await cloud.registerStudent('lastpupil');
+      expect((await loginFrom(SCHOOL, 'lastpupil', TEST_PASSWORD)).status).toBe(200);
+      expect((await loginFrom(SCHOOL, 'one-more', 'wrong')).status).toBe(401);
+      const stopped = await loginFrom(SCHOOL, 'lastpupil', TEST_PASSWORD);
+      expect(stopped.status).toBe(429);
+      expect(stopped.message).toBe('尝试次数过多，请 15 分钟后再试');
+      expect((await loginFrom(ATTACKER, 'lastpupil', TEST_PASSWORD)).status).toBe(200);
+      cloud.clock.advance(15 * 60_000);
+      expect((await loginFrom(SCHOOL, 'lastpupil', TEST_PASSWORD)).status).toBe(200);
+    });
   });
 
   it.each([

@@ -22,14 +22,15 @@ import {
   endOtherSessions,
   endSession,
   listSessions,
+  RecentRotations,
   removeOwnSession,
   rotateSession,
   SIGN_OUT_GRACE_MS,
   signedOut,
   startSession,
 } from './sessions.ts';
-import type { FailureThrottle } from './throttle.ts';
-import { fileJoinRequest, findWorkspaceByCode, membership, unknownInviteCode } from './workspaces.ts';
+import type { Throttles } from './throttle.ts';
+import { fileJoinRequest, membership, workspaceOfGuardedCode } from './workspaces.ts';
 
 const WRONG_CREDENTIALS = '账号或密码错误';
 const APP_MISMATCH = '当前应用不支持该类型的账号';
@@ -71,6 +72,9 @@ function deviceOf(body: DeviceBody): DeviceInfo {
   };
 }
 
+/** An account name as the sign-in throttle counts it: one count for every spelling of a name. */
+const signInName = (name: string) => name.normalize('NFKC').trim().toLowerCase();
+
 /** The role whose app is calling, from the isolation header the hook has already checked. */
 export function callingAppRole(ctx: CloudContext, request: FastifyRequest): Role {
   return request.headers['x-app-id'] === ctx.config.appIds.teacher ? 'TEACHER' : 'STUDENT';
@@ -91,9 +95,10 @@ export function sessionRecord(ctx: CloudContext, userId: number) {
   return { user: userView(user), ...member };
 }
 
-export function registerAuthRoutes(app: FastifyInstance, ctx: CloudContext, throttle: FailureThrottle): void {
+export function registerAuthRoutes(app: FastifyInstance, ctx: CloudContext, throttles: Throttles): void {
   const { db, config, clock } = ctx;
-  const signedIn = (request: FastifyRequest) => authenticate(db, request.headers.authorization, clock.now());
+  const rotations = new RecentRotations();
+  const signedIn = (request: FastifyRequest) => authenticate(db, request.headers, clock.now());
 
   app.post<{ Body: { username: string; password: string; expectedRole?: Role } & DeviceBody }>(
     '/v1/auth/login',
@@ -105,15 +110,19 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: CloudContext, thro
       const appRole = callingAppRole(ctx, request);
       const role = request.body.expectedRole ?? appRole;
       if (role !== appRole) throw forbidden(APP_MISMATCH, 'APP_ROLE_MISMATCH');
-      const keys = [`account:${username.trim().toLowerCase()}`, `address:${request.ip}`];
-      throttle.check(keys);
+      const account = signInName(username);
+      const pair = `sign-in:${account}|${request.ip}`;
+      const address = `address:${request.ip}`;
+      throttles.passwords.check(pair);
+      throttles.addresses.check(address);
       const user = findUserByName(db, username);
       const valid = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
       if (!user || !valid) {
-        throttle.fail(keys);
+        throttles.passwords.fail(pair);
+        throttles.addresses.fail(address, account);
         throw new CloudError(401, WRONG_CREDENTIALS, 'INVALID_CREDENTIALS');
       }
-      throttle.forgive(keys.slice(0, 1));
+      throttles.passwords.forgive(pair);
       if (user.role !== role) throw forbidden(roleRefusal[role], 'ROLE_MISMATCH');
       const tokens = startSession(
         db,
@@ -151,8 +160,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: CloudContext, thro
       // Teacher accounts are made only from the teacher's side, never by a pupil's app.
       if (role !== appRole) throw forbidden(APP_MISMATCH, 'APP_ROLE_MISMATCH');
       const code = role === 'STUDENT' ? (body.inviteCode ?? '').trim() : '';
-      const workspace = code ? findWorkspaceByCode(db, code) : undefined;
-      if (code && !workspace) throw unknownInviteCode();
+      const workspace = code
+        ? workspaceOfGuardedCode(db, throttles.inviteCodes, [`address:${request.ip}`], code)
+        : undefined;
       const prepared = await prepareUser({
         username: body.username,
         password: body.password,
@@ -188,11 +198,21 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: CloudContext, thro
         },
       },
     },
-    async (request) => ok(rotateSession(db, config, request.body.refreshToken, clock.now())),
+    async (request) =>
+      ok(
+        rotateSession(
+          db,
+          config,
+          request.body.refreshToken,
+          request.headers['x-app-id'],
+          clock.now(),
+          rotations,
+        ),
+      ),
   );
 
   app.post('/v1/auth/logout', async (request) => {
-    const user = authenticate(db, request.headers.authorization, clock.now(), {
+    const user = authenticate(db, request.headers, clock.now(), {
       expiredGraceMs: SIGN_OUT_GRACE_MS,
     });
     endSession(db, user.sessionId, clock.now());
@@ -235,16 +255,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: CloudContext, thro
     },
     async (request) => {
       const current = signedIn(request);
-      const keys = [`password:${current.userId}`];
-      throttle.check(keys);
+      const key = `password:${current.userId}`;
+      throttles.passwords.check(key);
       const user = findUser(db, current.userId);
       if (!user) throw signedOut();
       if (!(await verifyPassword(request.body.oldPassword, user.password_hash))) {
-        throttle.fail(keys);
+        throttles.passwords.fail(key);
         // Not 401: the sign-in itself is fine, only the typed password is wrong.
         throw badRequest('当前密码不正确', 'WRONG_PASSWORD');
       }
-      throttle.forgive(keys);
+      throttles.passwords.forgive(key);
       checkNewPassword(request.body.newPassword);
       const hash = await hashPassword(request.body.newPassword);
       const now = clock.now();

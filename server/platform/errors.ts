@@ -3,6 +3,7 @@
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CloudError, type Envelope } from '../http.ts';
+import { isStorageFull, STORAGE_FULL_MESSAGE } from '../media/storage.ts';
 
 // Fastify's own failures, by code, in the product's words and under codes of our own (the
 // framework's names say nothing to a client and tell a stranger what runs here).
@@ -56,6 +57,9 @@ export function describeError(error: FastifyError | CloudError | Error): {
         ? ['请求内容不是有效的 JSON', 'INVALID_JSON']
         : [STATUS_MESSAGES[status] ?? '请求无效', 'BAD_REQUEST']);
     return { status, body: envelope(status, message, errorCode) };
+  }
+  if (isStorageFull(error)) {
+    return { status: 507, body: envelope(507, STORAGE_FULL_MESSAGE, 'STORAGE_FULL') };
   }
   return { status: 500, body: envelope(500, '服务器开小差了，请稍后再试', 'INTERNAL') };
 }

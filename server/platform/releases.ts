@@ -7,6 +7,7 @@
 
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PRIVATE_FILE } from '../fileModes.ts';
 
 export const MANIFEST_FILE = 'release-manifest.json';
 
@@ -73,7 +74,7 @@ export function publishRelease(
   };
   const file = join(dataDir, MANIFEST_FILE);
   const temporary = `${file}.${process.pid}.tmp`;
-  writeFileSync(temporary, `${JSON.stringify(manifest, null, 2)}\n`);
+  writeFileSync(temporary, `${JSON.stringify(manifest, null, 2)}\n`, { mode: PRIVATE_FILE });
   renameSync(temporary, file);
   return manifest;
 }

@@ -1,6 +1,6 @@
 // Device sign-ins. Tokens are random and opaque; only their SHA-256 digests are stored, so a copy of
 // the database lets nobody sign in. Refresh tokens rotate on every use, and one that was already used
-// coming back means it leaked: the whole sign-in ends.
+// coming back after a short grace period means it leaked: the whole sign-in ends.
 
 import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
@@ -103,31 +103,90 @@ export function startSession(
   })();
 }
 
-/** Exchanges a refresh token for a new pair; a replayed token ends its sign-in. */
+/**
+ * How long a refresh token that was just used still counts as its sign-in's: two tabs (or web views)
+ * sharing one storage refresh at the same moment, and the slower one must not end the sign-in.
+ */
+export const REFRESH_GRACE_MS = 30_000;
+
+/**
+ * The pairs handed out for refresh tokens used within the grace period, in memory only, so that a
+ * parallel refresh gets the same pair and both callers go on with one chain of tokens.
+ */
+export class RecentRotations {
+  private readonly pairs = new Map<string, { pair: TokenPair; at: number }>();
+
+  remember(tokenHash: string, pair: TokenPair, now: number): void {
+    for (const [key, entry] of this.pairs) {
+      if (now - entry.at >= REFRESH_GRACE_MS) this.pairs.delete(key);
+    }
+    this.pairs.set(tokenHash, { pair, at: now });
+  }
+
+  recall(tokenHash: string, now: number): TokenPair | undefined {
+    const entry = this.pairs.get(tokenHash);
+    return entry && now - entry.at < REFRESH_GRACE_MS ? entry.pair : undefined;
+  }
+}
+
+/** The pair handed out moments ago, while neither of its tokens has moved on. */
+function stillCurrent(db: Database.Database, sessionId: number, pair: TokenPair | undefined) {
+  if (!pair) return undefined;
+  const live = db
+    .prepare(
+      `SELECT 1 FROM auth_sessions s JOIN refresh_tokens t ON t.session_id = s.id
+        WHERE s.id = ? AND s.access_hash = ? AND t.token_hash = ? AND t.used_at IS NULL`,
+    )
+    .get(sessionId, digest(pair.accessToken), digest(pair.refreshToken));
+  return live ? pair : undefined;
+}
+
+/**
+ * Exchanges a refresh token for a new pair. A token used again within the grace period gets the
+ * pair of its first use (or a new one for the same sign-in); later, a used token coming back means
+ * it leaked, and its sign-in ends. A token of the other app is refused.
+ */
 export function rotateSession(
   db: Database.Database,
   config: CloudConfig,
   refreshToken: string,
+  appId: string | string[] | undefined,
   now: number,
+  recent: RecentRotations,
 ): TokenPair {
+  const tokenHash = digest(refreshToken);
   const outcome = db.transaction((): TokenPair | 'replayed' | null => {
     const token = db
       .prepare(
-        `SELECT t.session_id, t.used_at, s.ended_at, s.refresh_expires_at
+        `SELECT t.session_id, t.used_at, s.app_id, s.ended_at, s.refresh_expires_at
            FROM refresh_tokens t JOIN auth_sessions s ON s.id = t.session_id WHERE t.token_hash = ?`,
       )
-      .get(digest(refreshToken)) as
-      | { session_id: number; used_at: number | null; ended_at: number | null; refresh_expires_at: number }
+      .get(tokenHash) as
+      | {
+          session_id: number;
+          used_at: number | null;
+          app_id: string;
+          ended_at: number | null;
+          refresh_expires_at: number;
+        }
       | undefined;
-    if (!token || token.ended_at !== null) return null;
+    if (!token || token.ended_at !== null || token.app_id !== appId) return null;
+    if (token.used_at !== null && now - token.used_at < REFRESH_GRACE_MS && token.refresh_expires_at > now) {
+      return (
+        stillCurrent(db, token.session_id, recent.recall(tokenHash, now)) ??
+        issue(db, config, token.session_id, now)
+      );
+    }
     if (token.used_at !== null) {
       db.prepare('UPDATE auth_sessions SET ended_at = ? WHERE id = ?').run(now, token.session_id);
       return 'replayed';
     }
     if (token.refresh_expires_at <= now) return null;
-    db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?').run(now, digest(refreshToken));
+    db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?').run(now, tokenHash);
     db.prepare('UPDATE auth_sessions SET last_active_at = ? WHERE id = ?').run(now, token.session_id);
-    return issue(db, config, token.session_id, now);
+    const pair = issue(db, config, token.session_id, now);
+    recent.remember(tokenHash, pair, now);
+    return pair;
   })();
   if (outcome === null || outcome === 'replayed') throw signedOut();
   return outcome;
@@ -136,10 +195,16 @@ export function rotateSession(
 // Every authenticated request runs this lookup, so its statement is prepared once per connection.
 const tokenLookup = preparedOnce((db) =>
   db.prepare(
-    `SELECT s.id, s.user_id, s.access_expires_at, s.last_active_at, s.ended_at, u.role
+    `SELECT s.id, s.user_id, s.app_id, s.access_expires_at, s.last_active_at, s.ended_at, u.role
        FROM auth_sessions s JOIN users u ON u.id = s.user_id WHERE s.access_hash = ?`,
   ),
 );
+
+/** The request headers a sign-in is checked against: the bearer token and the calling app. */
+export interface CallerHeaders {
+  authorization?: string | undefined;
+  'x-app-id'?: string | string[] | undefined;
+}
 
 /** How long after its expiry an access token may still end its own sign-in. */
 export const SIGN_OUT_GRACE_MS = 10 * 60_000;
@@ -151,16 +216,23 @@ export const SIGN_OUT_GRACE_MS = 10 * 60_000;
  */
 export function authenticate(
   db: Database.Database,
-  authorization: string | undefined,
+  headers: CallerHeaders,
   now: number,
   options: { expiredGraceMs?: number } = {},
 ): AuthedUser {
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(headers.authorization ?? '');
   if (!match) throw signedOut();
   const session = tokenLookup(db).get(digest(match[1]!)) as
-    | Pick<SessionRow, 'id' | 'user_id' | 'access_expires_at' | 'last_active_at' | 'ended_at' | 'role'>
+    | Pick<
+        SessionRow,
+        'id' | 'user_id' | 'app_id' | 'access_expires_at' | 'last_active_at' | 'ended_at' | 'role'
+      >
     | undefined;
   if (!session || session.ended_at !== null) throw signedOut();
+  // A sign-in belongs to the app it was made in; the other app cannot borrow it.
+  if (session.app_id !== headers['x-app-id']) {
+    throw new CloudError(403, '当前应用不支持该类型的账号', 'APP_SESSION_MISMATCH');
+  }
   const expired = session.access_expires_at <= now;
   if (expired && now >= session.access_expires_at + (options.expiredGraceMs ?? 0)) throw signedOut();
   // An expired token is no sign of a live device.

@@ -4,6 +4,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { appPageHeaders } from './pageHeaders.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -35,9 +36,13 @@ function isFile(path: string): boolean {
   }
 }
 
-/** A not-found fallback that answers page addresses from `distDir`; null when there is no built app. */
-export function builtAppServer(distDir: string) {
+/**
+ * A not-found fallback that answers page addresses from `distDir`, with the page headers for the
+ * cloud addresses the app may call; null when there is no built app.
+ */
+export function builtAppServer(distDir: string, cloudAddresses: readonly string[] = []) {
   const root = resolve(distDir);
+  const headers = appPageHeaders(cloudAddresses);
   const index = join(root, 'index.html');
   if (!existsSync(index)) return null;
 
@@ -56,12 +61,17 @@ export function builtAppServer(distDir: string) {
     if (inside && decoded !== '/' && !decoded.includes('\0') && isFile(candidate)) {
       const hashed = decoded.startsWith('/assets/');
       return reply
+        .headers(headers)
         .type(TYPES[extname(candidate).toLowerCase()] ?? 'application/octet-stream')
         .header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
         .send(readFileSync(candidate));
     }
     // A missing file with an extension is a real 404, not a page of the app.
     if (extname(decoded) !== '' && !decoded.endsWith('.html')) return undefined;
-    return reply.type(TYPES['.html']!).header('Cache-Control', 'no-cache').send(readFileSync(index));
+    return reply
+      .headers(headers)
+      .type(TYPES['.html']!)
+      .header('Cache-Control', 'no-cache')
+      .send(readFileSync(index));
   };
 }

@@ -5,11 +5,16 @@ import type { CloudContext } from '../context.ts';
 import { ok } from '../http.ts';
 import { listNotifications, markAllRead } from './notifications.ts';
 import { type ReminderPreferences, readPreferences, writePreferences } from './preferences.ts';
-import { fileJoinRequest, findWorkspaceByCode, unknownInviteCode } from './workspaces.ts';
+import type { Throttles } from './throttle.ts';
+import { fileJoinRequest, workspaceOfGuardedCode } from './workspaces.ts';
 
 const flag = { type: 'boolean' } as const;
 
-export function registerStudentPlatformRoutes(app: FastifyInstance, ctx: CloudContext): void {
+export function registerStudentPlatformRoutes(
+  app: FastifyInstance,
+  ctx: CloudContext,
+  throttles: Throttles,
+): void {
   const { db, clock } = ctx;
 
   app.post<{ Body: { inviteCode: string } }>(
@@ -25,9 +30,12 @@ export function registerStudentPlatformRoutes(app: FastifyInstance, ctx: CloudCo
     },
     async (request) => {
       const student = ctx.auth.require(request, 'STUDENT');
-      const code = request.body.inviteCode.trim();
-      const workspace = code ? findWorkspaceByCode(db, code) : undefined;
-      if (!workspace) throw unknownInviteCode();
+      const workspace = workspaceOfGuardedCode(
+        db,
+        throttles.inviteCodes,
+        [`account:${student.userId}`, `address:${request.ip}`],
+        request.body.inviteCode.trim(),
+      );
       const requestId = fileJoinRequest(db, student.userId, workspace, clock.now());
       return ok({ requestId, workspaceStatus: 'PENDING', pendingWorkspaceName: workspace.name });
     },

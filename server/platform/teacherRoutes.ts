@@ -6,6 +6,7 @@ import type { CloudContext } from '../context.ts';
 import { badRequest, ok } from '../http.ts';
 import { idParams } from '../routeSchemas.ts';
 import { shanghaiIso } from '../time.ts';
+import { characterCount } from './text.ts';
 import { approveJoinRequest, createWorkspace, rejectJoinRequest, requireOwnWorkspace } from './workspaces.ts';
 
 interface WorkspaceListRow {
@@ -44,7 +45,8 @@ export function registerTeacherPlatformRoutes(app: FastifyInstance, ctx: CloudCo
     async (request) => {
       const me = teacher(request);
       const name = request.body.name.trim();
-      if (!name || name.length > 40) throw badRequest('教学空间名称需为 1-40 个字符', 'INVALID_NAME');
+      if (!name || characterCount(name) > 40)
+        throw badRequest('教学空间名称需为 1-40 个字符', 'INVALID_NAME');
       const workspace = createWorkspace(db, me.userId, name, clock.now());
       return ok({ id: workspace.id, name: workspace.name, inviteCode: workspace.invite_code });
     },

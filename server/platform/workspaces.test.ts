@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestCloud, type TestCloud } from '../testing.ts';
+import { INVITE_CODE_ADDRESS_LIMIT, INVITE_CODE_LIMIT } from './throttle.ts';
 import { INVITE_ALPHABET, newInviteCode } from './workspaces.ts';
 
 let cloud: TestCloud;
@@ -83,6 +84,70 @@ describe('joining a workspace', () => {
     expect(answer.status).toBe(404);
     expect(answer.body.message).toBe('邀请码不存在，请向老师确认后重新输入');
     expect((await sessionOf(student.token)).workspaceStatus).toBe('NONE');
+  });
+
+  describe('guessing invite codes', () => {
+    const join = async (token: string, inviteCode: string, address = '203.0.113.7') => {
+      const response = await cloud.app.inject({
+        method: 'POST',
+        url: '/v1/student/workspaces/join',
+        remoteAddress: address,
+        headers: { ...cloud.headers(token), 'content-type': 'application/json' },
+        payload: { inviteCode },
+      });
+      return { status: response.statusCode, message: (response.json() as { message: string }).message };
+    };
+    // Distinct codes of the alphabet that no workspace holds (every real code is random).
+    const wrongCode = (i: number) =>
+      `ZZ${INVITE_ALPHABET[i % INVITE_ALPHABET.length]}${INVITE_ALPHABET[Math.floor(i / INVITE_ALPHABET.length)]}ZZ`;
+
+    it('stops an account after 10 wrong codes, from any address, and lets a classmate join', async () => {
+      const workspace = await cloud.createTeacherWithWorkspace('五班');
+      const guesser = await cloud.registerStudent('guesser');
+      const classmate = await cloud.registerStudent('neighbour');
+      for (let i = 0; i < INVITE_CODE_LIMIT; i += 1)
+        expect((await join(guesser.token, wrongCode(i))).status).toBe(404);
+
+      const held = await join(guesser.token, workspace.inviteCode);
+      expect(held).toEqual({ status: 429, message: '邀请码错误次数过多，请 10 分钟后再试' });
+      expect((await join(guesser.token, workspace.inviteCode, '198.51.100.4')).status).toBe(429);
+      // The same router still lets the class in.
+      expect((await join(classmate.token, workspace.inviteCode)).status).toBe(200);
+      expect((await sessionOf(guesser.token)).workspaceStatus).toBe('NONE');
+
+      cloud.clock.advance(10 * 60_000);
+      expect((await join(guesser.token, workspace.inviteCode)).status).toBe(200);
+    });
+
+    it('stops an address guessing with many accounts, and registration with a code from it', async () => {
+      const workspace = await cloud.createTeacherWithWorkspace('六班');
+      const accounts = await Promise.all(
+        Array.from({ length: INVITE_CODE_ADDRESS_LIMIT / INVITE_CODE_LIMIT }, (_, i) =>
+          cloud.registerStudent(`spray${i}`),
+        ),
+      );
+      let serial = 0;
+      for (const account of accounts) {
+        for (let i = 0; i < INVITE_CODE_LIMIT; i += 1)
+          expect((await join(account.token, wrongCode(serial++))).status).toBe(404);
+      }
+      const fresh = await cloud.registerStudent('fresh');
+      expect((await join(fresh.token, workspace.inviteCode)).status).toBe(429);
+      expect((await join(fresh.token, workspace.inviteCode, '198.51.100.4')).status).toBe(200);
+      const register = await cloud.app.inject({
+        method: 'POST',
+        url: '/v1/auth/register',
+        remoteAddress: '203.0.113.7',
+        headers: { ...cloud.headers(), 'content-type': 'application/json' },
+        payload: {
+          username: 'newcomer',
+          password: 'abcd1234',
+          role: 'STUDENT',
+          inviteCode: workspace.inviteCode,
+        },
+      });
+      expect(register.statusCode).toBe(429);
+    });
   });
 
   it('replaces a pending request with a new one', async () => {

@@ -4,6 +4,7 @@
 import { randomInt } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { conflict, notFound } from '../http.ts';
+import type { FailureWindow } from './throttle.ts';
 
 /** Invite code letters: no 0/O or 1/I/L, which read alike on a phone screen or a blackboard. */
 export const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -80,6 +81,26 @@ export function findWorkspaceByCode(db: Database.Database, inviteCode: string): 
 
 export const unknownInviteCode = () =>
   notFound('邀请码不存在，请向老师确认后重新输入', 'INVITE_CODE_NOT_FOUND');
+
+/**
+ * The workspace of a typed invite code, with guessing held back: every key (the account, the
+ * address) may try only so many wrong codes within the window, and a hit names the class.
+ */
+export function workspaceOfGuardedCode(
+  db: Database.Database,
+  guard: FailureWindow,
+  keys: string[],
+  code: string,
+): WorkspaceRow {
+  for (const key of keys) guard.check(key, '邀请码错误次数过多');
+  const workspace = code ? findWorkspaceByCode(db, code) : undefined;
+  if (!workspace) {
+    const typed = code.trim().toUpperCase();
+    for (const key of keys) guard.fail(key, typed);
+    throw unknownInviteCode();
+  }
+  return workspace;
+}
 
 /** Files (or replaces) the student's pending request; refuses a student who already has a workspace. */
 export function fileJoinRequest(

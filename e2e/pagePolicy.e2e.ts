@@ -1,0 +1,58 @@
+// The app under the cloud's content policy: signing in and opening every tab and a day's photos
+// and videos must not trip a single policy violation (no inline script, no foreign source).
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_STUDENT, launchBrowser, openApp, type RunningCloud, startCloud } from './harness';
+
+let cloud: RunningCloud;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const violations: string[] = [];
+
+beforeAll(async () => {
+  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
+  ({ context, page } = await openApp(browser, cloud));
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(`Content Security Policy: ${event.violatedDirective} ${event.blockedURI}`);
+    });
+  });
+  await page.reload();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await cloud?.stop();
+});
+
+describe('the app under its content policy', () => {
+  it('is served with the policy and runs without a violation', async () => {
+    const answer = await page.request.get(cloud.url);
+    expect(answer.headers()['content-security-policy']).toContain("script-src 'self'");
+    expect(answer.headers()['x-frame-options']).toBe('DENY');
+
+    await page.getByLabel('学生账号').fill(DEMO_STUDENT.username);
+    await page.getByLabel('登录密码').fill(DEMO_STUDENT.password);
+    await page.getByRole('button', { name: '登录学生端' }).click();
+    await page.getByRole('heading', { name: /^你好，/ }).waitFor();
+    await page.getByRole('heading', { name: /^今日任务（已提交/ }).waitFor();
+    // The seeded day's photos come from signed media addresses.
+    await page.waitForFunction(() =>
+      [...document.images].some((image) => image.src.includes('/v1/media/file') && image.complete),
+    );
+    const bar = page.getByRole('navigation', { name: '主导航' });
+    for (const tab of ['日历复习', '存钱罐', '我的', '今日打卡']) {
+      await bar.getByRole('button', { name: tab, exact: true }).click();
+      await page.waitForFunction(
+        (name) => document.querySelector('[aria-current="page"]')?.getAttribute('aria-label') === name,
+        tab,
+      );
+    }
+    expect(violations).toEqual([]);
+  });
+});

@@ -1,0 +1,46 @@
+// Headers of the app's own page and files: a content policy that lets the page load and call only
+// its own origin and the cloud it was built for, with no inline script, and no framing by others.
+
+/** The origin of an address ("http://127.0.0.1:8787/x" → "http://127.0.0.1:8787"); null for a relative or odd one. */
+export function originOf(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The Content-Security-Policy of the app page. `cloudAddresses` are where the built app may call
+ * the cloud; relative ones are the page's own origin. Photos and videos being picked are shown
+ * from blob: addresses before they are uploaded, and the watermark is drawn into data: images.
+ */
+export function contentSecurityPolicy(cloudAddresses: readonly string[]): string {
+  const origins = [...new Set(cloudAddresses.map(originOf).filter((o): o is string => o !== null))];
+  const own = ["'self'", ...origins].join(' ');
+  return [
+    `default-src 'self'`,
+    `script-src ${own}`,
+    `style-src ${own}`,
+    `img-src ${own} blob: data:`,
+    `media-src ${own} blob: data:`,
+    `connect-src ${own}`,
+    `font-src 'self'`,
+    `worker-src 'self' blob:`,
+    `manifest-src 'self'`,
+    `object-src 'none'`,
+    `base-uri 'none'`,
+    `form-action 'self'`,
+    `frame-ancestors 'none'`,
+  ].join('; ');
+}
+
+export function appPageHeaders(cloudAddresses: readonly string[]): Record<string, string> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(cloudAddresses),
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'no-referrer',
+    'X-Content-Type-Options': 'nosniff',
+  };
+}
