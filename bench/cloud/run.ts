@@ -75,7 +75,7 @@ try {
   const { data } = (await login.json()) as { data: { accessToken: string } };
   const headers = { ...isolation, authorization: `Bearer ${data.accessToken}` };
 
-  const check = (path: string, result: autocannon.Result): Figures => {
+  const check = (path: string, result: Awaited<ReturnType<typeof autocannon>>): Figures => {
     if (result.errors > 0 || result.non2xx > 0) {
       throw new Error(`${path}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
     }
