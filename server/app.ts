@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifySchema } from 'fastify';
 import { checkinMigrations, registerCheckinRoutes } from './checkin/index.ts';
+import { TOUCHES_NOTHING, writeTouching } from './checkin/memo.ts';
 import type { AuthGuard, Clock, CloudConfig, CloudContext } from './context.ts';
 import { openDatabase } from './db.ts';
 import { CloudError, forbidden, ok } from './http.ts';
@@ -69,7 +70,10 @@ export async function buildCloud(config: CloudConfig, options: BuildOptions = {}
 
   const auth: AuthGuard = {
     require(request, role) {
-      const user = authenticate(db, request.headers.authorization, clock.now());
+      // The once-a-minute activity stamp is the only write here, and no cached answer reads it.
+      const user = writeTouching(db, TOUCHES_NOTHING, () =>
+        authenticate(db, request.headers.authorization, clock.now()),
+      );
       if (user.role !== role) throw forbidden(ROLE_ONLY[role], 'ROLE_FORBIDDEN');
       return user;
     },

@@ -1,6 +1,7 @@
-// A class for the dashboard benchmark: the demo workspace filled up to CLASS_SIZE pupils (each a
-// member since before the seeded weeks, so each has the same history of days to read), one signed-in
-// device per pupil and one for the teacher, and a photo of each pupil's to hand in.
+// A class for the dashboard benchmark: the demo workspace filled up to CLASS_SIZE pupils, one
+// signed-in device per pupil and one for the teacher, and a photo of each pupil's to hand in. The
+// demo pupil brings the seeded weeks; the others joined a week ago and have left every day of it
+// open, so each of their dashboards lists a week of open days.
 
 import { dictationSheet } from '../../server/checkin/demoMedia.ts';
 import { findDay, tasksOfDay } from '../../server/checkin/store.ts';
@@ -12,7 +13,7 @@ import { addMember, studentWorkspaceId } from '../../server/platform/workspaces.
 import { shanghaiDate } from '../../server/time.ts';
 
 export const CLASS_SIZE = 40;
-const HISTORY_MS = 50 * 86_400_000;
+const JOINED_MS = 7 * 86_400_000;
 
 export interface Pupil {
   token: string;
@@ -76,9 +77,9 @@ export async function buildClass(ctx: CloudContext): Promise<Class> {
           : insertUser(
               db,
               { ...account, username: `bench-pupil-${i}`, nickname: `同学${i}` },
-              now - HISTORY_MS,
+              now - JOINED_MS,
             );
-      if (i > 0) addMember(db, workspaceId, user.id, now - HISTORY_MS);
+      if (i > 0) addMember(db, workspaceId, user.id, now - JOINED_MS);
       const photo = ctx.media.storeBytes(user.id, 'photo', 'image/png', `IMG_${i}.png`, dictationSheet(i));
       const session = startSession(db, config, user.id, config.appIds.student, device(`pupil-${i}`), now);
       pupils.push({ token: session.accessToken, photoKey: photo.key });

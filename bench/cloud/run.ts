@@ -22,10 +22,11 @@ const CONNECTIONS = 50;
 const DURATION_S = 10;
 const MIN_RATIO = 1 / 3;
 const P99_TARGET_MS = 25;
-// A class polls once per pupil every 8 s; its writes per class hour: each pupil saves a draft and
-// hands it in about five times, the teacher reviews about as many hand-ins.
+// A class polls once per pupil every 8 s. Its writes per class hour: each pupil saves a draft and
+// hands it in twice and the teacher reviews both hand-ins, about twice what an evening of three
+// tasks a pupil, each handed in once or twice, comes to.
 const POLL_INTERVAL_S = 8;
-const WRITES_PER_CLASS_HOUR = CLASS_SIZE * 5 * 3;
+const WRITES_PER_CLASS_HOUR = CLASS_SIZE * 2 * 3;
 // The class's clock runs compressed; kept within the school day of the seeded today.
 const MAX_COMPRESSION = 2500;
 const DASHBOARD = '/v1/student/dashboard/today';
