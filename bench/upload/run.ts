@@ -37,16 +37,21 @@ async function plainRound(page: Page, request: UploadRequest): Promise<number> {
   return result.elapsedMs;
 }
 
-/** One chunked upload; gives its time and the heap's peak growth over the level before it. */
+/**
+ * One chunked upload; gives its time and, when `sampleHeap`, the heap's peak growth over the level
+ * before it. Sampling asks the page's main thread for its heap every 20 ms, which delays the page's
+ * handover from one part to the next, so timed rounds run without it.
+ */
 async function chunkedRound(
   page: Page,
   cdp: CDPSession,
   request: UploadRequest,
+  sampleHeap: boolean,
 ): Promise<{ elapsedMs: number; partsMs: number; heapGrowth: number; parts: PartTimings }> {
   await cdp.send('HeapProfiler.collectGarbage');
   const before = await heapUsed(cdp);
   let peak = before;
-  let sampling = true;
+  let sampling = sampleHeap;
   const sampler = (async () => {
     while (sampling) {
       peak = Math.max(peak, await heapUsed(cdp));
@@ -139,7 +144,7 @@ async function main(): Promise<void> {
 
     // A warm-up of each kind, so neither side pays for first connections and compiled code.
     await plainRound(page, request);
-    await chunkedRound(page, cdp, request);
+    await chunkedRound(page, cdp, request, false);
 
     const plainMs: number[] = [];
     const chunkedMs: number[] = [];
@@ -148,12 +153,13 @@ async function main(): Promise<void> {
     const timings: PartTimings[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       plainMs.push(await plainRound(page, request));
-      const chunked = await chunkedRound(page, cdp, request);
+      const chunked = await chunkedRound(page, cdp, request, false);
       chunkedMs.push(chunked.elapsedMs);
       partsMs.push(chunked.partsMs);
-      heapGrowth.push(chunked.heapGrowth);
       timings.push(chunked.parts);
     }
+    const sampled = await chunkedRound(page, cdp, request, true);
+    heapGrowth.push(sampled.heapGrowth);
 
     const throughput = (ms: number) => FILE_BYTES / MB / (ms / 1000);
     const plain = throughput(median(plainMs));
@@ -172,7 +178,10 @@ async function main(): Promise<void> {
     );
     console.log(`baseline one plain multipart POST:                 median ${plain.toFixed(1)} MB/s`);
     console.log(`ratio chunked / plain:                             ${ratio.toFixed(2)}`);
-    console.log(`peak JS heap growth during a chunked upload:       ${peakHeapMb.toFixed(2)} MB`);
+    console.log(
+      `peak JS heap growth during a chunked upload:       ${peakHeapMb.toFixed(2)} MB ` +
+        `(a further round, heap sampled every ${HEAP_SAMPLE_MS} ms: ${throughput(sampled.elapsedMs).toFixed(1)} MB/s)`,
+    );
     console.log(
       `targets: ratio at least ${RATIO_TARGET} ${ratio >= RATIO_TARGET ? 'met' : 'NOT met'}, ` +
         `heap growth under ${HEAP_TARGET_MB} MB ${peakHeapMb < HEAP_TARGET_MB ? 'met' : 'NOT met'}`,
