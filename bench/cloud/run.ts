@@ -1,6 +1,8 @@
-// Throughput of the day's dashboard against /health, on a seeded cloud on a free loopback port.
-// The dashboard is the app's most frequent call (every 8 s per open app), so it must stay within a
-// small factor of the cheapest route.
+// Throughput of the day's dashboard against /health, on a seeded cloud on a free loopback port, in
+// one run: one pupil polling on its own, then a class of pupils polling in turn, first without and
+// then with the class's writes (drafts, hand-ins, the teacher's reviews and the sign-ins' activity
+// stamps) interleaved. The dashboard is the app's most frequent call (every 8 s per open app), so it
+// must stay within a small factor of the cheapest route also while the class is being written to.
 // Run: node --import tsx bench/cloud/run.ts
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,18 +14,41 @@ import { buildCloud } from '../../server/app.ts';
 import { loadConfig } from '../../server/config.ts';
 import { demoAccounts } from '../../server/platform/demoAccounts.ts';
 import { seedDemoData } from '../../server/seed.ts';
+import { shanghaiDate, shanghaiInstant } from '../../server/time.ts';
+import { buildClass, CLASS_SIZE, CompressedClock } from './class.ts';
+import { startWrites } from './writes.ts';
 
 const CONNECTIONS = 50;
 const DURATION_S = 10;
 const MIN_RATIO = 1 / 3;
 const P99_TARGET_MS = 25;
+// A class polls once per pupil every 8 s. Its writes per class hour: each pupil saves a draft and
+// hands it in twice and the teacher reviews both hand-ins, about twice what an evening of three
+// tasks a pupil, each handed in once or twice, comes to.
+const POLL_INTERVAL_S = 8;
+const WRITES_PER_CLASS_HOUR = CLASS_SIZE * 2 * 3;
+// The class's clock runs compressed; kept within the school day of the seeded today.
+const MAX_COMPRESSION = 2500;
+const DASHBOARD = '/v1/student/dashboard/today';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'cloud-bench-'));
-const config = { ...loadConfig({ CLOUD_DATA_DIR: dataDir, CLOUD_SEED: 'true' }), port: 0 };
-const cloud = await buildCloud(config);
+// Sign-ins outlast the hours the class's clock runs through.
+const config = {
+  ...loadConfig({ CLOUD_DATA_DIR: dataDir, CLOUD_SEED: 'true' }),
+  port: 0,
+  accessTokenTtlSeconds: 7 * 86_400,
+};
+const clock = new CompressedClock(shanghaiInstant(shanghaiDate(Date.now()), '08:00'));
+const cloud = await buildCloud(config, { clock });
+
+interface Figures {
+  rate: number;
+  p99: number;
+}
 
 try {
   await seedDemoData(cloud.ctx);
+  const klass = await buildClass(cloud.ctx);
   await cloud.app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = cloud.app.server.address() as AddressInfo;
   const base = `http://127.0.0.1:${port}`;
@@ -33,6 +58,7 @@ try {
     'x-app-id': config.appIds.student,
     'x-app-version': '1.0.0',
   };
+  const teacherIsolation = { ...isolation, 'x-app-id': config.appIds.teacher };
 
   const demo = demoAccounts();
   const login = await fetch(`${base}/v1/auth/login`, {
@@ -50,32 +76,79 @@ try {
   const { data } = (await login.json()) as { data: { accessToken: string } };
   const headers = { ...isolation, authorization: `Bearer ${data.accessToken}` };
 
-  const measure = async (path: string) => {
-    const result = await autocannon({
-      url: `${base}${path}`,
-      connections: CONNECTIONS,
-      duration: DURATION_S,
-      headers,
-    });
+  const check = (path: string, result: Awaited<ReturnType<typeof autocannon>>): Figures => {
     if (result.errors > 0 || result.non2xx > 0) {
       throw new Error(`${path}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
     }
     return { rate: result.requests.average, p99: result.latency.p99 };
   };
+  const measure = async (path: string) =>
+    check(
+      path,
+      await autocannon({ url: `${base}${path}`, connections: CONNECTIONS, duration: DURATION_S, headers }),
+    );
+  // Each request of the class is the next pupil's poll.
+  let turn = 0;
+  const pollAsClass = async () =>
+    check(
+      DASHBOARD,
+      await autocannon({
+        url: `${base}${DASHBOARD}`,
+        connections: CONNECTIONS,
+        duration: DURATION_S,
+        headers: isolation,
+        requests: [
+          {
+            method: 'GET',
+            path: DASHBOARD,
+            setupRequest: (request) => {
+              const pupil = klass.pupils[turn++ % klass.pupils.length]!;
+              return { ...request, headers: { ...isolation, authorization: `Bearer ${pupil.token}` } };
+            },
+          },
+        ],
+      }),
+    );
 
   const health = await measure('/health');
-  const dashboard = await measure('/v1/student/dashboard/today');
-  const ratio = dashboard.rate / health.rate;
+  const single = await measure(DASHBOARD);
+  const calm = await pollAsClass();
 
+  // As many class seconds pass per real second as the class's polls are sped up.
+  const compression = Math.min(MAX_COMPRESSION, calm.rate / (CLASS_SIZE / POLL_INTERVAL_S));
+  const writesPerSecond = (WRITES_PER_CLASS_HOUR / 3600) * compression;
+  clock.run(compression);
+  const writer = startWrites(base, { student: isolation, teacher: teacherIsolation }, klass, writesPerSecond);
+  let busy: Figures;
+  let tally: Awaited<ReturnType<typeof writer.stop>>;
+  try {
+    busy = await pollAsClass();
+  } finally {
+    tally = await writer.stop();
+    clock.run(0);
+  }
+  const stamps = cloud.ctx.db
+    .prepare('SELECT COUNT(*) AS n FROM auth_sessions WHERE last_active_at > created_at')
+    .get() as { n: number };
+
+  const line = (label: string, f: Figures) =>
+    console.log(
+      `${label.padEnd(44)} ${f.rate.toFixed(0).padStart(7)} req/s   p99 ${String(f.p99).padStart(3)} ms   ${(f.rate / health.rate).toFixed(3)} of /health`,
+    );
+  line('GET /health', health);
+  line('dashboard, one pupil, no writes', single);
+  line(`dashboard, class of ${CLASS_SIZE}, no writes`, calm);
+  line(`dashboard, class of ${CLASS_SIZE}, writes interleaved`, busy);
   console.log(
-    `GET /health                       ${health.rate.toFixed(0).padStart(7)} req/s   p99 ${health.p99} ms`,
+    `writes: ${tally.saves} saves, ${tally.reviews} reviews (${writesPerSecond.toFixed(0)}/s asked, ${tally.failed} failed); ` +
+      `class clock ${compression.toFixed(0)}x, ${stamps.n} sign-ins stamped as active`,
   );
+  const targets = [single, calm, busy];
+  const met =
+    tally.failed === 0 && targets.every((f) => f.rate / health.rate >= MIN_RATIO && f.p99 < P99_TARGET_MS);
   console.log(
-    `GET /v1/student/dashboard/today   ${dashboard.rate.toFixed(0).padStart(7)} req/s   p99 ${dashboard.p99} ms`,
+    `targets: every dashboard figure at least ${MIN_RATIO.toFixed(3)} of /health, p99 under ${P99_TARGET_MS} ms at ${CONNECTIONS} connections`,
   );
-  console.log(`ratio dashboard / health: ${ratio.toFixed(3)} (target at least ${MIN_RATIO.toFixed(3)})`);
-  console.log(`dashboard p99: ${dashboard.p99} ms (target under ${P99_TARGET_MS} ms)`);
-  const met = ratio >= MIN_RATIO && dashboard.p99 < P99_TARGET_MS;
   console.log(met ? 'targets met' : 'TARGETS MISSED');
   process.exitCode = met ? 0 : 1;
 } finally {

@@ -1,40 +1,147 @@
-// Answers derived from the database are kept until the database changes: the key of every entry
-// is read together with the connection's running count of changed rows, which any write (of any
-// area, through this process's one connection) moves on. The dashboard is polled every few seconds
-// by every open app, while writes are rare, so most polls are served from here.
+// Answers derived from the database are kept until the database changes under them. The dashboard
+// is polled every few seconds by every open app of a class, so most polls are served from here.
+//
+// Any write (of any area, through this process's one connection) moves the connection's running
+// count of changed rows, and a move nobody has accounted for empties the whole cache: a write that
+// does not say what it touches can never leave a stale answer behind. The frequent writes say it
+// (`writeTouching`): a pupil's save or a review touches that pupil's entries only, and of the
+// pupil's day-bound entries only the days written to; an activity stamp touches none.
 
 import type Database from 'better-sqlite3';
 
+/** Whose answer an entry is: a pupil's, and when it describes one day only, that day's. */
+export interface Owner {
+  pupil: number;
+  day?: string;
+}
+
+/** What a write may change: the pupils' entries bound to no day and those of the given days. */
+export interface Touched {
+  pupils: number[];
+  /** Left out: every day of those pupils. */
+  days?: string[];
+}
+
+/** A write that changes nothing any entry is built from. */
+export const TOUCHES_NOTHING: Touched = { pupils: [] };
+
+interface Entry {
+  day: string | undefined;
+  value: unknown;
+}
+
 interface Cache {
   revision: number;
-  entries: Map<string, unknown>;
   read: Database.Statement;
+  /** Entries built from rows of no one pupil; only unaccounted writes drop them. */
+  shared: Map<string, unknown>;
+  byPupil: Map<number, Map<string, Entry>>;
+  size: number;
+  /** Depth of scoped writes running now, and what they said they touch. */
+  writing: number;
+  pending: Touched[];
+  wipe: boolean;
 }
 
 const MAX_ENTRIES = 5000;
 const caches = new WeakMap<Database.Database, Cache>();
 
+function changes(cache: Cache): number {
+  return (cache.read.get() as { n: number }).n;
+}
+
+function clear(cache: Cache): void {
+  cache.shared.clear();
+  cache.byPupil.clear();
+  cache.size = 0;
+}
+
 function cacheOf(db: Database.Database): Cache {
   let cache = caches.get(db);
   if (!cache) {
-    cache = { revision: -1, entries: new Map(), read: db.prepare('SELECT total_changes() AS n') };
+    cache = {
+      revision: -1,
+      read: db.prepare('SELECT total_changes() AS n'),
+      shared: new Map(),
+      byPupil: new Map(),
+      size: 0,
+      writing: 0,
+      pending: [],
+      wipe: false,
+    };
     caches.set(db, cache);
   }
-  const { n } = cache.read.get() as { n: number };
-  if (n !== cache.revision || cache.entries.size > MAX_ENTRIES) {
+  if (cache.writing > 0) return cache;
+  const n = changes(cache);
+  if (n !== cache.revision || cache.size > MAX_ENTRIES) {
     cache.revision = n;
-    cache.entries.clear();
+    clear(cache);
   }
   return cache;
 }
 
-/** The value under `key` computed since the last write, or computed now. Callers never mutate it. */
-export function remember<T>(db: Database.Database, key: string, compute: () => T): T {
+function drop(cache: Cache, touched: Touched): void {
+  for (const pupil of touched.pupils) {
+    const entries = cache.byPupil.get(pupil);
+    if (!entries) continue;
+    for (const [key, entry] of entries) {
+      if (!touched.days || entry.day === undefined || touched.days.includes(entry.day)) {
+        entries.delete(key);
+        cache.size -= 1;
+      }
+    }
+  }
+}
+
+/**
+ * The value under `key` (of `owner`, or shared) computed since the last write that could change it,
+ * or computed now. Callers never mutate it.
+ */
+export function remember<T>(db: Database.Database, key: string, compute: () => T, owner?: Owner): T {
   if (db.inTransaction) return compute();
   const cache = cacheOf(db);
-  if (cache.entries.has(key)) return cache.entries.get(key) as T;
+  if (cache.writing > 0) return compute();
+  const entries = owner ? cache.byPupil.get(owner.pupil) : undefined;
+  if (owner) {
+    const found = entries?.get(key);
+    if (found) return found.value as T;
+  } else if (cache.shared.has(key)) {
+    return cache.shared.get(key) as T;
+  }
   const value = compute();
   // A computation that wrote (a lazy publish, a new check-in) has already outdated itself.
-  if ((cache.read.get() as { n: number }).n === cache.revision) cache.entries.set(key, value);
+  if (changes(cache) !== cache.revision) return value;
+  if (!owner) {
+    cache.shared.set(key, value);
+  } else if (entries) {
+    entries.set(key, { day: owner.day, value });
+  } else {
+    cache.byPupil.set(owner.pupil, new Map([[key, { day: owner.day, value }]]));
+  }
+  cache.size += 1;
   return value;
+}
+
+/**
+ * Runs a write that changes at most what `touched` says (worked out before the write, or null when
+ * it cannot be: then everything goes), and drops only those entries. Whatever else was written
+ * before, unaccounted, still empties the cache first.
+ */
+export function writeTouching<T>(db: Database.Database, touched: Touched | null, write: () => T): T {
+  const cache = cacheOf(db);
+  cache.writing += 1;
+  if (touched) cache.pending.push(touched);
+  else cache.wipe = true;
+  try {
+    return write();
+  } finally {
+    cache.writing -= 1;
+    if (cache.writing === 0) {
+      if (cache.wipe) clear(cache);
+      else for (const t of cache.pending) drop(cache, t);
+      cache.pending = [];
+      cache.wipe = false;
+      cache.revision = changes(cache);
+    }
+  }
 }

@@ -4,35 +4,19 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CloudContext } from '../context.ts';
 import { badRequest, ok } from '../http.ts';
-import { unreadNotificationCount } from '../platform/notifications.ts';
 import { idParams } from '../routeSchemas.ts';
-import { addDays, isValidDate, isValidMonth, shanghaiClock, shanghaiDate, shanghaiInstant } from '../time.ts';
+import { isValidDate, isValidMonth, shanghaiClock, shanghaiDate } from '../time.ts';
+import { checkinTouches, dashboardOf, saveTouches } from './dashboard.ts';
 import { publishDue } from './days.ts';
 import { saveMaterials, submitAllDrafts } from './handins.ts';
 import type { MaterialEntry } from './materials.ts';
 import { studentWorkspaceId } from './membership.ts';
-import { remember } from './memo.ts';
+import { remember, writeTouching } from './memo.ts';
 import { studentStreak } from './progress.ts';
 import { sweepRetentionSometimes, VIDEO_RETENTION_DAYS } from './retention.ts';
 import { fromCents, videoRetention } from './rules.ts';
-import {
-  checkinOfDay,
-  checkinsInRange,
-  findDay,
-  loadRangeDetail,
-  publishSettings,
-  statusOf,
-  syncStudentCheckins,
-  versionKey,
-} from './store.ts';
-import {
-  checkinView,
-  daySummaryView,
-  mediaFileView,
-  placeholderCheckin,
-  streakRuleViews,
-  submissionView,
-} from './views.ts';
+import { checkinsInRange, loadRangeDetail, statusOf, syncStudentCheckins, versionKey } from './store.ts';
+import { checkinView, mediaFileView, submissionView } from './views.ts';
 import {
   createGoal,
   deleteGoal,
@@ -42,8 +26,6 @@ import {
   updateGoal,
   walletSummary,
 } from './wallet.ts';
-
-const HISTORY_DAYS = 60;
 
 const byId = idParams('id');
 
@@ -122,45 +104,10 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: CloudContext): 
     { schema: { querystring: { type: 'object', properties: { date: { type: 'string', maxLength: 10 } } } } },
     async (request) => {
       const scope = studentScope(ctx, request);
-      const { today, userId, workspaceId } = scope;
       const asked = request.query.date;
       if (asked !== undefined && asked !== '' && !isValidDate(asked))
         throw badRequest('日期格式不正确，应为 YYYY-MM-DD');
-      const date = asked ? asked : today;
-      // Everything but the signed addresses is kept until the next write (see memo.ts).
-      const core = remember(db, `dashboard:${userId}:${date}:${today}`, () => {
-        const settings = workspaceId === null ? null : publishSettings(db, workspaceId);
-        const day = workspaceId === null ? null : findDay(db, workspaceId, date);
-        const row = day ? checkinOfDay(db, day.id, userId) : null;
-        const past = checkinsInRange(db, userId, addDays(today, -HISTORY_DAYS), addDays(today, -1)).filter(
-          // Excused days and days the teacher closed are over: nothing is left to make up.
-          (r) => r.published === 1 && r.exempt === 0 && r.closed_partial === 0,
-        );
-        return {
-          row,
-          detail: row ? loadRangeDetail(db, userId, date, date) : null,
-          placeholderDeadline: shanghaiInstant(date, settings?.deadlineTime ?? '21:00'),
-          rest: {
-            historyRejectedDates: past
-              .filter((r) => r.rejected_count > 0)
-              .map((r) => ({ date: r.checkin_date, rejectedCount: r.rejected_count })),
-            historyIncompleteDates: past
-              .filter((r) => r.todo_count + r.draft_count + r.rejected_count > 0)
-              .map((r) => daySummaryView(r, today)),
-            publishSettings: settings
-              ? { autoPublishEnabled: settings.autoPublishEnabled, autoPublishTime: settings.autoPublishTime }
-              : null,
-            wallet: { ...walletSummary(db, userId), currentStreak: studentStreak(ctx, userId).current },
-            streakRules: workspaceId === null ? [] : streakRuleViews(db, workspaceId),
-            unreadNotifications: unreadNotificationCount(db, userId),
-          },
-        };
-      });
-      const checkin =
-        core.row && core.detail
-          ? checkinView(ctx.media, core.row, core.detail, today)
-          : placeholderCheckin(date, core.placeholderDeadline);
-      return ok({ serverToday: today, checkin, ...core.rest });
+      return ok(dashboardOf(ctx, scope, asked ? asked : scope.today));
     },
   );
 
@@ -168,7 +115,11 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: CloudContext): 
     const scope = studentScope(ctx, request);
     const { id } = request.params as { id: number };
     const { mediaFiles } = request.body as { mediaFiles: MaterialEntry[] };
-    return ok(saveMaterials(ctx, scope.userId, scope.workspaceId, id, mediaFiles, handIn));
+    return ok(
+      writeTouching(db, saveTouches(db, scope.userId, id), () =>
+        saveMaterials(ctx, scope.userId, scope.workspaceId, id, mediaFiles, handIn),
+      ),
+    );
   };
 
   app.post('/v1/student/tasks/:id/submit', { schema: { params: byId, body: materialsBody } }, save(true));
@@ -179,7 +130,8 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: CloudContext): 
     { schema: { params: byId } },
     async (request) => {
       const scope = studentScope(ctx, request);
-      return ok(submitAllDrafts(ctx, scope.userId, request.params.id));
+      const { id } = request.params;
+      return ok(writeTouching(db, checkinTouches(db, id), () => submitAllDrafts(ctx, scope.userId, id)));
     },
   );
 

@@ -6,8 +6,10 @@ import type { CloudContext } from '../context.ts';
 import { badRequest, notFound, ok } from '../http.ts';
 import { idParams, idSchema } from '../routeSchemas.ts';
 import { isValidDate, shanghaiDate, shanghaiIso } from '../time.ts';
+import { checkinTouches, reviewTouches } from './dashboard.ts';
 import { prepareDay, publishDay, publishDue, type TaskInput } from './days.ts';
 import { displayName, requireOwnWorkspace, workspaceStudentIds } from './membership.ts';
+import { writeTouching } from './memo.ts';
 import {
   adjustPoints,
   closeCheckinPartial,
@@ -349,7 +351,12 @@ export function registerTeacherRoutes(app: FastifyInstance, ctx: CloudContext): 
     },
     async (request) => {
       const { teacherId } = teacherOf(ctx, request);
-      return ok(reviewVersion(ctx, teacherId, request.params.submissionId, request.body));
+      const { submissionId } = request.params;
+      return ok(
+        writeTouching(ctx.db, reviewTouches(ctx.db, submissionId), () =>
+          reviewVersion(ctx, teacherId, submissionId, request.body),
+        ),
+      );
     },
   );
 
@@ -367,7 +374,12 @@ export function registerTeacherRoutes(app: FastifyInstance, ctx: CloudContext): 
     },
     async (request) => {
       const { teacherId } = teacherOf(ctx, request);
-      return ok(exemptCheckin(ctx, teacherId, request.params.checkinId, request.body?.reason ?? null));
+      const { checkinId } = request.params;
+      return ok(
+        writeTouching(ctx.db, checkinTouches(ctx.db, checkinId), () =>
+          exemptCheckin(ctx, teacherId, checkinId, request.body?.reason ?? null),
+        ),
+      );
     },
   );
 
@@ -377,7 +389,12 @@ export function registerTeacherRoutes(app: FastifyInstance, ctx: CloudContext): 
     { schema: { params: idParams('checkinId') } },
     async (request) => {
       const { teacherId } = teacherOf(ctx, request);
-      return ok(closeCheckinPartial(ctx, teacherId, request.params.checkinId));
+      const { checkinId } = request.params;
+      return ok(
+        writeTouching(ctx.db, checkinTouches(ctx.db, checkinId), () =>
+          closeCheckinPartial(ctx, teacherId, checkinId),
+        ),
+      );
     },
   );
 

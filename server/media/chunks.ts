@@ -1,9 +1,11 @@
 // Chunked uploads: a session per file, held in one pre-sized file. Each part is written straight to
 // its own offset as it arrives, in any order; a part sent again with the same bytes is fine, with
-// other bytes it is refused and the first one kept. The file is flushed to disk in the background
-// while parts come, so completion only checks that every part came and what the content is, forces
-// the rest to disk and moves the file into place. A session belongs to the user who started it and
-// lapses after an hour without activity.
+// other bytes it is refused and the first one kept. A part is answered once it is received whole
+// and its write has begun: the app sends its next part while this one goes to the file, and the
+// completion waits for every write (a failed write fails the completion). The file is flushed to
+// disk in the background while parts come, so completion only checks that every part came and what
+// the content is, forces the rest to disk and moves the file into place. A session belongs to the
+// user who started it and lapses after an hour without activity.
 
 import { randomBytes } from 'node:crypto';
 import { closeSync, ftruncateSync, openSync, rmSync } from 'node:fs';
@@ -20,6 +22,11 @@ export const CHUNK_BYTES = 2 * 1024 * 1024;
 export const CHUNK_PARALLELISM = 3;
 export const CHUNK_PROTOCOL = 2;
 export const SESSION_IDLE_MS = 60 * 60 * 1000;
+/**
+ * Parts of one session received but not yet written, beyond which a part is answered only once its
+ * own write is done: bounds the memory a session holds when the disk is slower than the network.
+ */
+export const MAX_UNWRITTEN_PARTS = CHUNK_PARALLELISM;
 /** Open sessions one user may hold at once; each holds its parts on disk until it ends. */
 export const MAX_OPEN_SESSIONS = 12;
 
@@ -98,6 +105,9 @@ export class ChunkUploads {
    */
   private readonly writing = new Map<string, Promise<unknown>>();
   private readonly flushes = new Map<string, Flush>();
+  /** Writes of answered parts still running, by session, and the first of them that failed. */
+  private readonly unwritten = new Map<string, Set<Promise<void>>>();
+  private readonly writeFailures = new Map<string, unknown>();
 
   constructor(private readonly store: MediaStore) {}
 
@@ -261,14 +271,47 @@ export class ChunkUploads {
       // is written instead.
       await running;
     }
-    const work = this.writePart(session.id, position, index, part);
-    const settled = work.catch(() => {});
-    this.writing.set(slot, settled);
-    try {
-      await work;
-    } finally {
-      if (this.writing.get(slot) === settled) this.writing.delete(slot);
+    const id = session.id;
+    // The part's arrival is the session's activity, also while its write is still running.
+    this.touch(id);
+    let pending = this.unwritten.get(id);
+    if (!pending) {
+      pending = new Set();
+      this.unwritten.set(id, pending);
     }
+    const running = pending;
+    // Within the bound the answer goes now and a failed write fails the completion; past it, this
+    // part waits for its own write and a failure reaches its sender, who may send it again.
+    const answerNow = running.size < MAX_UNWRITTEN_PARTS;
+    const work = this.writePart(id, position, index, part);
+    const settled = work.then(
+      () => {},
+      (error: unknown) => {
+        if (answerNow && !this.writeFailures.has(id)) this.writeFailures.set(id, error);
+      },
+    );
+    this.writing.set(slot, settled);
+    running.add(settled);
+    void settled.then(() => {
+      running.delete(settled);
+      if (running.size === 0 && this.unwritten.get(id) === running) this.unwritten.delete(id);
+      if (this.writing.get(slot) === settled) this.writing.delete(slot);
+    });
+    if (!answerNow) await work;
+  }
+
+  /** Waits for every write of answered parts of a session; gives the first failure, if any. */
+  private async settleWrites(id: string): Promise<unknown> {
+    for (
+      let pending = this.unwritten.get(id);
+      pending && pending.size > 0;
+      pending = this.unwritten.get(id)
+    ) {
+      await Promise.all(pending);
+    }
+    const failure = this.writeFailures.get(id);
+    this.writeFailures.delete(id);
+    return failure;
   }
 
   private async writePart(id: string, position: number, index: number, part: ReceivedBytes): Promise<void> {
@@ -337,6 +380,11 @@ export class ChunkUploads {
   }
 
   private async finish(session: SessionRow): Promise<StoredMedia> {
+    const failure = await this.settleWrites(session.id);
+    if (failure !== undefined) {
+      this.discard(session.id);
+      throw failure;
+    }
     const parts = this.db
       .prepare(
         'SELECT COUNT(*) AS n, COALESCE(SUM(size_bytes), 0) AS total FROM upload_parts WHERE session_id = ?',
@@ -400,6 +448,7 @@ export class ChunkUploads {
   /** Ends a session with its file. */
   private discard(id: string): void {
     this.flushes.delete(id);
+    this.writeFailures.delete(id);
     this.db.prepare('DELETE FROM upload_sessions WHERE id = ?').run(id);
     rmSync(this.sessionFile(id), { force: true });
   }

@@ -1,6 +1,7 @@
 // Upload routes (simple and chunked) and the signed file route with byte ranges.
 
 import { createReadStream, rmSync, statSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import multipart, { type Multipart, type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AuthedUser, CloudContext, Role } from '../context.ts';
@@ -131,6 +132,26 @@ export function dispositionOf(stored: { key: string; category: string }): string
   return `inline; filename="${base}.${ext}"`;
 }
 
+/**
+ * A part is answered once its bytes are in, which can be a moment before the parser has read the
+ * body's closing boundary, a few bytes behind them; such a connection is kept. A body that is still
+ * unread after that moment was refused part-way.
+ */
+const BODY_END_GRACE_MS = 50;
+
+function bodyEndsSoon(raw: IncomingMessage): Promise<boolean> {
+  return new Promise((resolve) => {
+    const done = (ended: boolean) => {
+      clearTimeout(timer);
+      raw.off('end', onEnd);
+      resolve(ended);
+    };
+    const onEnd = () => done(true);
+    const timer = setTimeout(() => done(raw.complete), BODY_END_GRACE_MS);
+    raw.once('end', onEnd);
+  });
+}
+
 export async function registerMediaRouteSet(
   app: FastifyInstance,
   ctx: CloudContext,
@@ -143,7 +164,8 @@ export async function registerMediaRouteSet(
     // request there would wait behind it until the keep-alive time-out. Reading up to 150 MB only to
     // throw it away costs more than a new connection, so such an answer closes this one.
     scope.addHook('onSend', async (request, reply) => {
-      if (!request.raw.complete) reply.header('Connection', 'close');
+      if (request.raw.complete || (await bodyEndsSoon(request.raw))) return;
+      reply.header('Connection', 'close');
     });
 
     // Simple upload (student: photo, video; teacher: photo, voice, annotation): fields "category", "file".

@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TestUser } from '../testing.ts';
+import { createKit, type Kit } from './testKit.ts';
+
+const TODAY = '2025-03-03';
+const YESTERDAY = '2025-03-02';
+
+// Every poll below is answered through the dashboard's cache; each write must leave no stale answer
+// behind for the pupil it changes, and leave the other pupil's answer as it was. Photos are stored
+// before the first poll: storing one is a write that empties the whole cache.
+describe('dashboard after writes', () => {
+  let kit: Kit;
+  let other: TestUser;
+  let tasks: number[];
+
+  beforeEach(async () => {
+    kit = await createKit();
+    other = await kit.cloud.registerStudent('xiaohong');
+    await kit.cloud.joinAndApprove(other, kit.teacher);
+    await kit.publishDay(YESTERDAY);
+    tasks = await kit.publishDay(TODAY, [{ points: 3 }]);
+  });
+  afterEach(() => kit.close());
+
+  const both = async (date?: string) => ({
+    mine: await kit.dashboard(date),
+    theirs: await kit.dashboard(date, other.token),
+  });
+
+  it('a hand-in and a review refresh exactly the pupil written to', async () => {
+    const photo = kit.photo(kit.student);
+    const before = await both();
+    await both(); // a second poll is served from the cache
+    const handIn = await kit.handIn(tasks[0]!, [photo]);
+    const afterHandIn = await both();
+    expect(afterHandIn.mine.checkin.items[0]?.status).toBe('SUBMITTED');
+    expect(afterHandIn.mine.checkin.items[0]?.latestSubmission?.id).toBe(handIn.submissionId);
+    expect(afterHandIn.theirs).toEqual(before.theirs);
+
+    await kit.review(handIn.submissionId, 'APPROVE');
+    const afterReview = await both();
+    expect(afterReview.mine.checkin.items[0]?.status).toBe('APPROVED');
+    expect(afterReview.mine.checkin.awardedPoints).toBe(3);
+    expect(afterReview.mine.wallet.pendingBalance).toBe(before.mine.wallet.pendingBalance + 3);
+    expect(afterReview.mine.unreadNotifications).toBeGreaterThan(afterHandIn.mine.unreadNotifications);
+    expect(afterReview.theirs).toEqual(before.theirs);
+  });
+
+  it("a write to one day refreshes the pupil's piggy bank and open days on every other day's dashboard", async () => {
+    const photo = kit.photo(kit.student);
+    const [yesterdayTask] = (await kit.dashboard(YESTERDAY)).checkin.items;
+    const today = await kit.dashboard();
+    expect(today.historyIncompleteDates.map((d) => d.date)).toEqual([YESTERDAY]);
+    const late = await kit.handIn(yesterdayTask!.id, [photo]);
+    await kit.review(late.submissionId, 'REJECT', { comment: '请订正' });
+    const after = await kit.dashboard();
+    expect(after.historyRejectedDates).toEqual([{ date: YESTERDAY, rejectedCount: 1 }]);
+    expect(after.checkin).toEqual(today.checkin);
+    expect((await kit.dashboard(YESTERDAY)).checkin.items[0]?.status).toBe('REJECTED');
+  });
+
+  it('a draft, the hand-in of all drafts and a redo after a review each show at once', async () => {
+    const task = tasks[0]!;
+    const cloud = kit.cloud;
+    const [draftPhoto, redoPhoto] = [kit.photo(kit.student), kit.photo(kit.student)];
+    await kit.dashboard();
+    await cloud.ok('POST', `/v1/student/tasks/${task}/draft`, {
+      token: kit.student.token,
+      body: { mediaFiles: [kit.photoEntry(draftPhoto!)] },
+    });
+    const drafted = await kit.dashboard();
+    expect(drafted.checkin.items[0]?.status).toBe('DRAFT');
+    await cloud.ok('POST', `/v1/student/checkins/${drafted.checkin.id}/submit-all`, {
+      token: kit.student.token,
+    });
+    const submitted = await kit.dashboard();
+    expect(submitted.checkin.items[0]?.status).toBe('SUBMITTED');
+    await kit.review(submitted.checkin.items[0]!.latestSubmission!.id, 'REJECT', { comment: '重拍' });
+    expect((await kit.dashboard()).checkin.items[0]?.status).toBe('REJECTED');
+    await kit.handIn(task, [redoPhoto!]);
+    const redone = await kit.dashboard();
+    expect(redone.checkin.items[0]?.submissions.map((s) => s.versionNo)).toEqual([2, 1]);
+  });
+
+  it('excusing a day shows at once', async () => {
+    const today = await kit.dashboard();
+    await kit.teacherCall('POST', `/v1/teacher/checkins/${today.checkin.id}/exempt`, { reason: '病假' });
+    expect((await kit.dashboard()).checkin.status).toBe('EXEMPT');
+  });
+
+  it('the activity stamp of a later poll changes no answer', async () => {
+    const first = await both();
+    kit.cloud.clock.advance(2 * 60_000);
+    expect(await both()).toEqual(first);
+  });
+});
