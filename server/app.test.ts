@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildCloud } from './app.ts';
+import { publishRelease } from './platform/releases.ts';
 import { createTestCloud, RELEASE_PUBLISHER, type TestCloud, type TestUser } from './testing.ts';
 
 let cloud: TestCloud;
@@ -359,6 +360,46 @@ describe('the built app', () => {
           'frame-ancestors': "'none'",
         });
         expect(String(answer.headers['content-security-policy'])).not.toContain('unsafe');
+      }
+    } finally {
+      await served.close();
+      rmSync(dist, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('lets the page download a published package from its host, from the next page load on', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'cloud-dist-'));
+    const dataDir = mkdtempSync(join(tmpdir(), 'cloud-data-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    const served = await buildCloud(
+      { ...cloud.config, dataDir },
+      { staticDir: dist, appCloudAddresses: ['/'] },
+    );
+    const directive = async (name: string) => {
+      const answer = await served.app.inject({ method: 'GET', url: '/' });
+      const parts = String(answer.headers['content-security-policy']).split('; ');
+      return parts.find((part) => part.startsWith(`${name} `))?.slice(name.length + 1);
+    };
+    try {
+      const before = await directive('connect-src');
+      publishRelease(
+        dataDir,
+        cloud.config.productId,
+        {
+          appId: 'lorvane-student',
+          versionCode: 200,
+          versionName: '2.0.0',
+          apkUrl: 'https://downloads.example.cn/packages/student-2.0.0.apk',
+          forceUpdate: false,
+          releaseNotes: [],
+        },
+        '2026-12-24T12:00:00+08:00',
+      );
+      expect(await directive('connect-src')).toBe(`${before} https://downloads.example.cn`);
+      // Only fetched: the package host may not serve the page scripts, styles or images.
+      for (const name of ['script-src', 'style-src', 'img-src', 'media-src']) {
+        expect(await directive(name)).not.toContain('downloads.example.cn');
       }
     } finally {
       await served.close();

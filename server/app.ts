@@ -149,7 +149,9 @@ export async function buildCloud(config: CloudConfig, options: BuildOptions = {}
   });
 
   const serveApp = options.staticDir
-    ? builtAppServer(options.staticDir, [config.publicBaseUrl, ...(options.appCloudAddresses ?? [])])
+    ? builtAppServer(options.staticDir, [config.publicBaseUrl, ...(options.appCloudAddresses ?? [])], () =>
+        readManifest(config.dataDir, config.productId).releases.map((release) => release.apkUrl),
+      )
     : null;
   installErrorHandling(app, serveApp ?? undefined);
 

@@ -11,21 +11,31 @@ export function originOf(address: string): string | null {
   }
 }
 
+function originsOf(addresses: readonly string[]): string[] {
+  return [...new Set(addresses.map(originOf).filter((o): o is string => o !== null))];
+}
+
 /**
  * The Content-Security-Policy of the app page. `cloudAddresses` are where the built app may call
  * the cloud; relative ones are the page's own origin. Photos and videos being picked are shown
  * from blob: addresses before they are uploaded, and the watermark is drawn into data: images.
+ * `packageAddresses` are the published releases' package addresses, which the in-app update
+ * downloads from (a permitted teacher put them in the manifest); they may only be fetched.
  */
-export function contentSecurityPolicy(cloudAddresses: readonly string[]): string {
-  const origins = [...new Set(cloudAddresses.map(originOf).filter((o): o is string => o !== null))];
+export function contentSecurityPolicy(
+  cloudAddresses: readonly string[],
+  packageAddresses: readonly string[] = [],
+): string {
+  const origins = originsOf(cloudAddresses);
   const own = ["'self'", ...origins].join(' ');
+  const downloads = originsOf(packageAddresses).filter((origin) => !origins.includes(origin));
   return [
     `default-src 'self'`,
     `script-src ${own}`,
     `style-src ${own}`,
     `img-src ${own} blob: data:`,
     `media-src ${own} blob: data:`,
-    `connect-src ${own}`,
+    `connect-src ${[own, ...downloads].join(' ')}`,
     `font-src 'self'`,
     `worker-src 'self' blob:`,
     `manifest-src 'self'`,
@@ -36,9 +46,12 @@ export function contentSecurityPolicy(cloudAddresses: readonly string[]): string
   ].join('; ');
 }
 
-export function appPageHeaders(cloudAddresses: readonly string[]): Record<string, string> {
+export function appPageHeaders(
+  cloudAddresses: readonly string[],
+  packageAddresses: readonly string[] = [],
+): Record<string, string> {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(cloudAddresses),
+    'Content-Security-Policy': contentSecurityPolicy(cloudAddresses, packageAddresses),
     'X-Frame-Options': 'DENY',
     'Referrer-Policy': 'no-referrer',
     'X-Content-Type-Options': 'nosniff',

@@ -38,11 +38,15 @@ function isFile(path: string): boolean {
 
 /**
  * A not-found fallback that answers page addresses from `distDir`, with the page headers for the
- * cloud addresses the app may call; null when there is no built app.
+ * cloud addresses the app may call and the published packages it may download; null when there is
+ * no built app.
  */
-export function builtAppServer(distDir: string, cloudAddresses: readonly string[] = []) {
+export function builtAppServer(
+  distDir: string,
+  cloudAddresses: readonly string[] = [],
+  packageAddresses: () => readonly string[] = () => [],
+) {
   const root = resolve(distDir);
-  const headers = appPageHeaders(cloudAddresses);
   const index = join(root, 'index.html');
   if (!existsSync(index)) return null;
 
@@ -56,6 +60,8 @@ export function builtAppServer(distDir: string, cloudAddresses: readonly string[
     } catch {
       return undefined;
     }
+    // Read at every page load: a release published since may name a package on another host.
+    const headers = appPageHeaders(cloudAddresses, packageAddresses());
     const candidate = resolve(root, `.${decoded}`);
     const inside = candidate === root || candidate.startsWith(root + sep);
     if (inside && decoded !== '/' && !decoded.includes('\0') && isFile(candidate)) {
