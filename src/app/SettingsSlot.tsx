@@ -11,6 +11,7 @@ export function SettingsSlot({ controller, state }: SlotProps) {
   return (
     <div class="frame-pending">
       <EmptyState
+        screenTitle
         icon={<LogOut size={26} />}
         title={name ? `${name}，设置功能即将开放` : '设置功能即将开放'}
         description={workspace ? `当前教学空间：${workspace}` : undefined}

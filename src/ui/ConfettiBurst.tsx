@@ -54,5 +54,7 @@ export function ConfettiBurst({ triggerKey }: ConfettiBurstProps) {
   // The running burst ends with the component, not with the next trigger's effect.
   useEffect(() => () => stopRef.current?.(), []);
 
-  return <canvas ref={canvasRef} class="confetti-surface" />;
+  // Decoration only: nothing in it for a screen reader. A canvas without a tab index never takes focus.
+  // biome-ignore lint/a11y/noAriaHiddenOnFocusable: the canvas is not focusable
+  return <canvas ref={canvasRef} class="confetti-surface" aria-hidden="true" />;
 }
