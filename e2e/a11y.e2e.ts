@@ -197,14 +197,19 @@ describe.each(['light', 'dark'] as const)('axe on every screen, %s scheme', (sch
     const labels = await page
       .getByRole('navigation', { name: '主导航' })
       .getByRole('button')
-      .evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('aria-label') ?? tab.textContent ?? ''));
+      .evaluateAll((tabs) => tabs.map((tab) => tab.querySelector('.tab-label')?.textContent ?? ''));
     expect(labels.length).toBe(4);
+    // Every tab is looked at before the test judges, so one run names all that is wrong.
+    const problems: string[] = [];
     for (const label of labels) {
       await selectTab(page, label);
-      await expectClean(page, `${label} (${scheme})`);
-      expect(await readableH1Count(page), `level-one headings of ${label}`).toBe(1);
+      const findings = describeFindings(await seriousViolations(page));
+      if (findings) problems.push(`${label} (${scheme}):\n${findings}`);
+      const headings = await readableH1Count(page);
+      if (headings !== 1) problems.push(`${label} (${scheme}) has ${headings} level-one headings`);
     }
     await selectTab(page, '今日打卡');
+    expect(problems.join('\n')).toBe('');
   });
 });
 

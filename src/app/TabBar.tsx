@@ -33,8 +33,8 @@ export function TabBar({ tab, badges, onSelect }: TabBarProps) {
               key={key}
               type="button"
               class={`tab-item${selected ? ' is-active' : ''}`}
-              // The label alone names the tab; the count is read as its description.
-              aria-label={TAB_LABELS[key]}
+              // The visible label alone names the tab (icon and bubble are hidden from the name);
+              // the count is read as its description.
               aria-current={selected ? 'page' : undefined}
               aria-describedby={badge > 0 ? `${badgeId}-description` : undefined}
               onClick={() => onSelect(key)}

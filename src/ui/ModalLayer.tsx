@@ -90,7 +90,9 @@ export function ModalLayer({ open = true, onClose, closeDisabled = false, childr
     focusRef.current?.recover();
   });
 
-  useEffect(() => {
+  // Listening from the commit that shows the modal: a passive effect can wait for the next frame,
+  // and an Escape pressed right after opening would be lost.
+  useLayoutEffect(() => {
     if (!open) return;
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || disabledRef.current) return;
