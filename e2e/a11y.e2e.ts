@@ -93,6 +93,18 @@ const SCREENS: ScreenCase[] = [
       await dialog(p, '新建存钱小目标').waitFor(WAIT);
     },
   },
+  {
+    session: 'student',
+    tab: '存钱罐',
+    name: '移除小目标确认',
+    modal: true,
+    show: async (p) => {
+      await button(p, /^移除小目标「/)
+        .first()
+        .click();
+      await p.getByRole('alertdialog', { name: '确认移除该小目标？' }).waitFor(WAIT);
+    },
+  },
 ];
 
 let cloud: RunningCloud;
@@ -157,11 +169,6 @@ async function readableH1Count(page: Page): Promise<number> {
   );
 }
 
-async function expectClean(page: Page, where: string): Promise<void> {
-  const findings = await seriousViolations(page);
-  expect(describeFindings(findings), where).toBe('');
-}
-
 describe.each(['light', 'dark'] as const)('axe on every screen, %s scheme', (scheme) => {
   const pages = new Map<Session, { context: BrowserContext; page: Page }>();
   const pageFor = async (session: Session): Promise<Page> => {
@@ -181,8 +188,9 @@ describe.each(['light', 'dark'] as const)('axe on every screen, %s scheme', (sch
     const page = await pageFor(screen.session);
     if (screen.tab) await selectTab(page, screen.tab);
     await screen.show(page);
-    await expectClean(page, `${name} (${scheme})`);
-    if (!screen.modal) expect(await readableH1Count(page), `level-one headings of ${name}`).toBe(1);
+    const findings = describeFindings(await seriousViolations(page));
+    const headings = screen.modal ? 1 : await readableH1Count(page);
+    // Closed before judging, so one screen's fault does not fail the cases after it.
     if (screen.modal) {
       await page.keyboard.press('Escape');
       await page
@@ -190,6 +198,8 @@ describe.each(['light', 'dark'] as const)('axe on every screen, %s scheme', (sch
         .first()
         .waitFor({ state: 'detached', ...WAIT });
     }
+    expect(findings, `${name} (${scheme})`).toBe('');
+    expect(headings, `level-one headings of ${name}`).toBe(1);
   });
 
   it('every tab of the tab bar', async () => {
@@ -199,15 +209,21 @@ describe.each(['light', 'dark'] as const)('axe on every screen, %s scheme', (sch
       .getByRole('button')
       .evaluateAll((tabs) => tabs.map((tab) => tab.querySelector('.tab-label')?.textContent ?? ''));
     expect(labels.length).toBe(4);
-    // Every tab is looked at before the test judges, so one run names all that is wrong.
+    // Every tab is looked at, on a phone and with the desktop rail, before the test judges, so
+    // one run names all that is wrong.
     const problems: string[] = [];
-    for (const label of labels) {
-      await selectTab(page, label);
-      const findings = describeFindings(await seriousViolations(page));
-      if (findings) problems.push(`${label} (${scheme}):\n${findings}`);
-      const headings = await readableH1Count(page);
-      if (headings !== 1) problems.push(`${label} (${scheme}) has ${headings} level-one headings`);
+    for (const width of [390, 1024]) {
+      await page.setViewportSize({ width, height: width === 390 ? 844 : 768 });
+      for (const label of labels) {
+        await selectTab(page, label);
+        const where = `${label} at ${width} px (${scheme})`;
+        const findings = describeFindings(await seriousViolations(page));
+        if (findings) problems.push(`${where}:\n${findings}`);
+        const headings = await readableH1Count(page);
+        if (headings !== 1) problems.push(`${where} has ${headings} level-one headings`);
+      }
     }
+    await page.setViewportSize({ width: 390, height: 844 });
     await selectTab(page, '今日打卡');
     expect(problems.join('\n')).toBe('');
   });

@@ -39,6 +39,7 @@ export function ConfettiBurst({ triggerKey }: ConfettiBurstProps) {
     const stop = () => {
       cancelAnimationFrame(frame);
       surface.clearRect(0, 0, width, height);
+      canvas.classList.remove('is-playing');
       if (stopRef.current === stop) stopRef.current = null;
     };
     const step = () => {
@@ -48,6 +49,7 @@ export function ConfettiBurst({ triggerKey }: ConfettiBurstProps) {
       else stop();
     };
     stopRef.current = stop;
+    canvas.classList.add('is-playing');
     frame = requestAnimationFrame(step);
   }, [triggerKey]);
 
