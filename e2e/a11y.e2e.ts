@@ -18,7 +18,7 @@ interface ScreenCase {
   tab?: string;
   /** Brings the screen up, from wherever the previous case of its session left the page. */
   show: (page: Page) => Promise<void>;
-  /** A modal is closed again with Escape, so the next case starts from its screen. */
+  /** Its modals are closed again with Escape, topmost first, so the next case starts from its screen. */
   modal?: boolean;
 }
 
@@ -81,6 +81,33 @@ const SCREENS: ScreenCase[] = [
       await dialog(p, '消息通知')
         .getByText('正在同步消息通知...')
         .waitFor({ state: 'detached', ...WAIT });
+    },
+  },
+  {
+    session: 'student',
+    tab: '今日打卡',
+    name: '大图预览',
+    modal: true,
+    show: async (p) => {
+      await photoCard(p).locator('.task-title').click();
+      await p.locator('.task-sheet').getByRole('button', { name: '范本参考' }).first().click();
+      await dialog(p, '高清大图预览').waitFor(WAIT);
+    },
+  },
+  {
+    session: 'student',
+    tab: '今日打卡',
+    name: '打回任务弹窗',
+    modal: true,
+    show: async (p) => {
+      await button(p, /^补交作业/).click();
+      await dialog(p, '补交作业')
+        .locator('.makeup-row', { has: p.locator('.makeup-row-rejected') })
+        .first()
+        .click();
+      const rejected = p.locator('.task-card', { has: p.getByText('被打回重做') }).first();
+      await rejected.locator('.task-title').click();
+      await p.locator('.task-sheet-review').waitFor(WAIT);
     },
   },
   {
@@ -191,12 +218,10 @@ describe.each(['light', 'dark'] as const)('axe on every screen, %s scheme', (sch
     const findings = describeFindings(await seriousViolations(page));
     const headings = screen.modal ? 1 : await readableH1Count(page);
     // Closed before judging, so one screen's fault does not fail the cases after it.
-    if (screen.modal) {
+    const layers = page.locator('.modal-layer');
+    for (let open = await layers.count(); open > 0; open -= 1) {
       await page.keyboard.press('Escape');
-      await page
-        .locator('.modal-layer')
-        .first()
-        .waitFor({ state: 'detached', ...WAIT });
+      await expect.poll(() => layers.count(), WAIT).toBe(open - 1);
     }
     expect(findings, `${name} (${scheme})`).toBe('');
     expect(headings, `level-one headings of ${name}`).toBe(1);
