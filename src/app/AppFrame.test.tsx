@@ -130,11 +130,10 @@ describe('AppFrame views', () => {
     render(<Shell controller={controller} client={frameClient().client} />);
     expect(screen.getByRole('status', { name: '正在同步今日打卡任务' })).toBeTruthy();
     const nav = screen.getByRole('navigation', { name: '主导航' });
-    expect(
-      within(nav)
-        .getAllByRole('button')
-        .map((button) => button.getAttribute('aria-label')),
-    ).toEqual(['今日打卡', '日历复习', '存钱罐', '我的']);
+    // In this order, each named by its label.
+    expect(within(nav).getAllByRole('button')).toEqual(
+      ['今日打卡', '日历复习', '存钱罐', '我的'].map((name) => within(nav).getByRole('button', { name })),
+    );
   });
 
   it('counts rejected items of today and open past days on the badges', () => {
@@ -154,6 +153,33 @@ describe('AppFrame views', () => {
     expect(document.getElementById('tab-badge-today')?.textContent).toBe('2');
     expect(document.getElementById('tab-badge-calendar')?.textContent).toBe('3');
     expect(document.getElementById('tab-badge-wallet')).toBeNull();
+  });
+
+  it('names each tab by its visible label alone and reads its count as the description', () => {
+    renderSignedIn(
+      makeDashboard({
+        checkin: makeCheckin({ items: [makeItem({ status: 'REJECTED' })] }),
+        historyIncompleteDates: [],
+        historyRejectedDates: [
+          { date: '2024-03-01', rejectedCount: 1 },
+          { date: '2024-03-02', rejectedCount: 2 },
+          { date: '2024-03-03', rejectedCount: 1 },
+          { date: '2024-03-04', rejectedCount: 1 },
+        ],
+      }),
+    );
+    const tabs = within(screen.getByRole('navigation', { name: '主导航' }));
+    expect(tabs.getByRole('button', { name: '今日打卡', description: '1 项待处理' })).toBeTruthy();
+    expect(tabs.getByRole('button', { name: '日历复习', description: '4 项待处理' })).toBeTruthy();
+    const wallet = tabs.getByRole('button', { name: '存钱罐' });
+    expect(wallet.getAttribute('aria-describedby')).toBeNull();
+  });
+
+  it.each(['日历复习', '我的'])('gives the %s tab one level-one heading', async (label) => {
+    const user = userEvent.setup();
+    renderSignedIn();
+    await user.click(screen.getByRole('button', { name: label }));
+    expect(screen.getAllByRole('heading', { level: 1 })).toHaveLength(1);
   });
 
   it('discards the old screen on a tab switch; sign-out under 我的 purges the snapshots', async () => {

@@ -13,7 +13,7 @@ export function PendingSlot({
 }) {
   return (
     <div class="frame-pending">
-      <EmptyState icon={icon} title={title} description={description} />
+      <EmptyState screenTitle icon={icon} title={title} description={description} />
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import { CalendarDays, CircleUserRound, ClipboardCheck, Wallet } from 'lucide-preact';
 import { BrandMark } from '../ui/BrandMark';
-import { countText, TAB_LABELS, TAB_ORDER, type TabKey } from './frameRules';
+import { badgeDescription, countText, TAB_LABELS, TAB_ORDER, type TabKey } from './frameRules';
 
 export interface TabBarProps {
   tab: TabKey;
@@ -33,21 +33,26 @@ export function TabBar({ tab, badges, onSelect }: TabBarProps) {
               key={key}
               type="button"
               class={`tab-item${selected ? ' is-active' : ''}`}
-              // The label alone names the tab; the count is read as its description.
-              aria-label={TAB_LABELS[key]}
+              // The visible label alone names the tab (icon and bubble are hidden from the name);
+              // the count is read as its description.
               aria-current={selected ? 'page' : undefined}
-              aria-describedby={badge > 0 ? badgeId : undefined}
+              aria-describedby={badge > 0 ? `${badgeId}-description` : undefined}
               onClick={() => onSelect(key)}
             >
               <span class="tab-icon">
                 <Icon size={22} strokeWidth={selected ? 2.4 : 2} aria-hidden="true" />
                 {badge > 0 ? (
-                  <span id={badgeId} class="count-bubble tab-badge">
+                  <span id={badgeId} class="count-bubble tab-badge" aria-hidden="true">
                     {countText(badge)}
                   </span>
                 ) : null}
               </span>
               <span class="tab-label">{TAB_LABELS[key]}</span>
+              {badge > 0 ? (
+                <span id={`${badgeId}-description`} hidden>
+                  {badgeDescription(badge)}
+                </span>
+              ) : null}
             </button>
           );
         })}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeCheckin, makeDaySummary, makeItem } from '../checkin/testRecords';
 import {
+  badgeDescription,
   calendarBadge,
   chooseView,
   countText,
@@ -80,6 +81,16 @@ describe('countText', () => {
     [1234, '1234'],
   ])('%i → %s', (count, text) => {
     expect(countText(count)).toBe(text);
+  });
+});
+
+describe('badgeDescription', () => {
+  it.each([
+    [1, '1 项待处理'],
+    [4, '4 项待处理'],
+    [1234, '1234 项待处理'],
+  ])('%i → %s', (count, text) => {
+    expect(badgeDescription(count)).toBe(text);
   });
 });
 

@@ -61,6 +61,11 @@ export function countText(count: number): string {
   return String(count);
 }
 
+/** What a screen reader hears besides a tab's name while its badge shows a count. */
+export function badgeDescription(count: number): string {
+  return `${countText(count)} 项待处理`;
+}
+
 /** An element of GET /v1/student/notifications. */
 export interface NotificationRecord {
   id: number | string;

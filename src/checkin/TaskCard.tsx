@@ -64,6 +64,7 @@ export function TaskCard({
     // biome-ignore lint/a11y/useKeyWithClickEvents: the card's own action button is the keyboard path to the same sheet
     <article
       class="card task-card"
+      data-focus-return={`task-${item.id}`}
       style={{ '--task-accent': todayItemAccent(item.status), animationDelay: `${index * STAGGER_MS}ms` }}
       onClick={openSheet}
     >

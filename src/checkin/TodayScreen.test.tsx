@@ -69,6 +69,11 @@ describe('header', () => {
     expect(screen.getByRole('button', { name: '通知' }).textContent).toBe(text);
   });
 
+  it('reads the unread count as the bell\'s description, its name staying "通知"', () => {
+    renderScreen({ unreadCount: 3 });
+    expect(screen.getByRole('button', { name: '通知', description: '3 条未读消息' })).toBeTruthy();
+  });
+
   it('reports a successful refresh and keeps the button disabled while it runs', async () => {
     const reload = deferred();
     const { props, user } = renderScreen({ onRefresh: vi.fn(() => reload.promise) });

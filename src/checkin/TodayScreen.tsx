@@ -276,11 +276,17 @@ export function TodayScreen({
             type="button"
             class="icon-button bell-button"
             aria-label="通知"
+            aria-describedby={unreadCount > 0 ? 'bell-unread' : undefined}
             onClick={() => onOpenNotifications()}
           >
             <Bell size={18} aria-hidden="true" />
-            {unreadCount > 0 ? <span class="count-bubble bell-bubble">{unreadCount}</span> : null}
+            {unreadCount > 0 ? (
+              <span class="count-bubble bell-bubble" aria-hidden="true">
+                {unreadCount}
+              </span>
+            ) : null}
           </button>
+          {unreadCount > 0 ? <span id="bell-unread" hidden>{`${unreadCount} 条未读消息`}</span> : null}
         </div>
       </header>
 

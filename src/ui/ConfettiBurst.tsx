@@ -39,6 +39,7 @@ export function ConfettiBurst({ triggerKey }: ConfettiBurstProps) {
     const stop = () => {
       cancelAnimationFrame(frame);
       surface.clearRect(0, 0, width, height);
+      canvas.classList.remove('is-playing');
       if (stopRef.current === stop) stopRef.current = null;
     };
     const step = () => {
@@ -48,11 +49,14 @@ export function ConfettiBurst({ triggerKey }: ConfettiBurstProps) {
       else stop();
     };
     stopRef.current = stop;
+    canvas.classList.add('is-playing');
     frame = requestAnimationFrame(step);
   }, [triggerKey]);
 
   // The running burst ends with the component, not with the next trigger's effect.
   useEffect(() => () => stopRef.current?.(), []);
 
-  return <canvas ref={canvasRef} class="confetti-surface" />;
+  // Decoration only: nothing in it for a screen reader. A canvas without a tab index never takes focus.
+  // biome-ignore lint/a11y/noAriaHiddenOnFocusable: the canvas is not focusable
+  return <canvas ref={canvasRef} class="confetti-surface" aria-hidden="true" />;
 }

@@ -82,7 +82,8 @@ describe('ModalLayer with the back stack', () => {
     const onSheetClosed = vi.fn();
     render(<SheetWithConfirm onSheetClosed={onSheetClosed} />);
     await settle();
-    await user.click(screen.getByRole('button', { name: '询问' }));
+    // The trigger stands behind the open sheet, which makes it inert and hidden: reached by code.
+    await user.click(screen.getByRole('button', { name: '询问', hidden: true }));
     await settle();
     expect(history.depth()).toBe(2);
     expect(history.current()).toMatchObject({ __lvDepth: 2 });
@@ -118,7 +119,8 @@ describe('ModalLayer with the back stack', () => {
     }
     render(<Swapper />);
     await settle();
-    await user.click(screen.getByRole('button', { name: '换' }));
+    // The page behind the sheet is inert and hidden: the fixture's trigger is reached by code.
+    await user.click(screen.getByRole('button', { name: '换', hidden: true }));
     await settle();
     expect(screen.getByRole('dialog', { name: 'B' })).toBeTruthy();
     expect(history.pushState).toHaveBeenCalledTimes(1);

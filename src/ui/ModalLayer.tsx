@@ -2,6 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { createPortal } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { backStack } from './backStack';
+import { holdModalFocus, type ModalFocusHandle } from './modalFocus';
 import { lockPageScroll } from './scrollLock';
 import './modal.css';
 
@@ -15,7 +16,8 @@ export interface ModalLayerProps {
 /**
  * Puts a sheet, dialog or viewer above the page: rendered on the page body, page scrolling locked,
  * Back and Escape wired to the topmost modal. The content brings its own backdrop and card (class
- * "modal-card", which starts scrolled to the top).
+ * "modal-card", which starts scrolled to the top). The topmost modal holds the keyboard focus: it
+ * moves in on opening, Tab stays inside, the page behind is inert, and focus goes back on closing.
  */
 export function ModalLayer({ open = true, onClose, closeDisabled = false, children }: ModalLayerProps) {
   const onCloseRef = useRef(onClose);
@@ -24,6 +26,7 @@ export function ModalLayer({ open = true, onClose, closeDisabled = false, childr
   disabledRef.current = closeDisabled;
   const entryId = useRef(0);
   const layerRef = useRef<HTMLDivElement>(null);
+  const focusRef = useRef<ModalFocusHandle | null>(null);
   const closable = onClose != null;
 
   // Layout effects, so that closing one modal and opening another in the same render reach the
@@ -64,7 +67,32 @@ export function ModalLayer({ open = true, onClose, closeDisabled = false, childr
     return () => cancelAnimationFrame(frame);
   }, [open]);
 
+  // Taken before the content's own effects run, so a dialog that focuses a control of its choice
+  // (the harmless button of a confirmation) keeps it.
+  useLayoutEffect(() => {
+    const element = layerRef.current;
+    if (!open || !element) return;
+    const focus = holdModalFocus(element);
+    focusRef.current = focus;
+    focus.enter();
+    const onKeyDown = (event: KeyboardEvent) => focus.onKeyDown(event);
+    document.addEventListener('keydown', onKeyDown);
+    return () => {
+      document.removeEventListener('keydown', onKeyDown);
+      focusRef.current = null;
+      focus.release();
+    };
+  }, [open]);
+
+  // Every change of the content may have disabled or removed the focused control (a picked file
+  // starts an upload that disables the buttons): focus comes back inside instead of to the page.
   useEffect(() => {
+    focusRef.current?.recover();
+  });
+
+  // Listening from the commit that shows the modal: a passive effect can wait for the next frame,
+  // and an Escape pressed right after opening would be lost.
+  useLayoutEffect(() => {
     if (!open) return;
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || disabledRef.current) return;

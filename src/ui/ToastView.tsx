@@ -1,4 +1,5 @@
 import { CircleAlert, CircleCheck, Info } from 'lucide-preact';
+import { createPortal } from 'preact';
 import { toastTone } from './toastTone';
 import './toast.css';
 
@@ -16,14 +17,18 @@ export interface ToastViewProps {
 
 const ICONS = { error: CircleAlert, success: CircleCheck, info: Info } as const;
 
-/** Draws the app's single toast; the region stays mounted so screen readers hear every new text. */
+/**
+ * Draws the app's single toast; the region stays mounted so screen readers hear every new text.
+ * It lives on the page body beside the modals, so an open sheet (which makes the page inert) does
+ * not silence it or keep it from being tapped away.
+ */
 export function ToastView({ toast, onDismiss }: ToastViewProps) {
   // The text comes from many callers and error objects; whatever arrives is shown, never thrown on.
   const text = toast ? String(toast.text ?? '') : '';
   const tone = toast ? toastTone(text) : 'info';
   const Icon = ICONS[tone];
-  return (
-    <div class="toast-region" role="status" aria-live="polite">
+  const region = (
+    <div class="toast-region" role="status" aria-live="polite" data-over-modals="">
       {toast ? (
         <button
           key={toast.id}
@@ -38,4 +43,6 @@ export function ToastView({ toast, onDismiss }: ToastViewProps) {
       ) : null}
     </div>
   );
+  if (typeof document === 'undefined' || !document.body) return region;
+  return createPortal(region, document.body);
 }

@@ -1,0 +1,376 @@
+// Accessibility of every screen, sheet and dialog against the seeded local cloud: axe-core finds no
+// serious or critical violation in light or dark, each screen has one level-one heading, and a
+// pupil who has only a keyboard signs in and hands in a photo task with focus where it belongs.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describeFindings, seriousViolations, settleAnimations } from './axe';
+import { DEMO_STUDENT, launchBrowser, openApp, type RunningCloud, startCloud } from './harness';
+import { TeacherApi } from './teacherApi';
+
+type Scheme = 'light' | 'dark';
+/** Who is using the app when a screen is shown. */
+type Session = 'signedOut' | 'joining' | 'student';
+
+interface ScreenCase {
+  session: Session;
+  name: string;
+  /** Tab to select first (a label of the tab bar). */
+  tab?: string;
+  /** Brings the screen up, from wherever the previous case of its session left the page. */
+  show: (page: Page) => Promise<void>;
+  /** Its modals are closed again with Escape, topmost first, so the next case starts from its screen. */
+  modal?: boolean;
+}
+
+const WAIT = { timeout: 20_000 };
+const dialog = (page: Page, name: string | RegExp) => page.getByRole('dialog', { name });
+const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name });
+const photoCard = (page: Page) => page.locator('.task-card', { hasText: '单词默写' }).first();
+
+/**
+ * Every screen, sheet and dialog the axe run covers, in the order its session reaches them. The
+ * four tabs are walked from the tab bar itself (see below); a new sheet or dialog is one line here.
+ */
+const SCREENS: ScreenCase[] = [
+  { session: 'signedOut', name: '登录', show: (p) => button(p, '登录学生端').waitFor(WAIT) },
+  {
+    session: 'signedOut',
+    name: '注册',
+    show: async (p) => {
+      await button(p, '注册云端账号').click();
+      await button(p, '注册并云端绑定').waitFor(WAIT);
+    },
+  },
+  { session: 'joining', name: '加入教学空间', show: (p) => p.getByPlaceholder('例如 LRVN88').waitFor(WAIT) },
+  {
+    session: 'joining',
+    name: '等待老师审批',
+    show: async (p) => {
+      await p.getByPlaceholder('例如 LRVN88').fill(inviteCode);
+      await button(p, '申请云端绑定空间').click();
+      await p.getByText('等待老师审批通过（每 6 秒自动同步）').waitFor(WAIT);
+    },
+  },
+  {
+    session: 'student',
+    tab: '今日打卡',
+    name: '任务提交弹窗',
+    modal: true,
+    show: async (p) => {
+      await photoCard(p).locator('.task-title').click();
+      await p.locator('.task-sheet').waitFor(WAIT);
+    },
+  },
+  {
+    session: 'student',
+    tab: '今日打卡',
+    name: '补交作业',
+    modal: true,
+    show: async (p) => {
+      await button(p, /^补交作业/).click();
+      await dialog(p, '补交作业').waitFor(WAIT);
+    },
+  },
+  {
+    session: 'student',
+    tab: '今日打卡',
+    name: '消息通知',
+    modal: true,
+    show: async (p) => {
+      await button(p, '通知').click();
+      await dialog(p, '消息通知')
+        .getByText('正在同步消息通知...')
+        .waitFor({ state: 'detached', ...WAIT });
+    },
+  },
+  {
+    session: 'student',
+    tab: '今日打卡',
+    name: '大图预览',
+    modal: true,
+    show: async (p) => {
+      await photoCard(p).locator('.task-title').click();
+      await p.locator('.task-sheet').getByRole('button', { name: '范本参考' }).first().click();
+      await dialog(p, '高清大图预览').waitFor(WAIT);
+    },
+  },
+  {
+    session: 'student',
+    tab: '今日打卡',
+    name: '打回任务弹窗',
+    modal: true,
+    show: async (p) => {
+      await button(p, /^补交作业/).click();
+      await dialog(p, '补交作业')
+        .locator('.makeup-row', { has: p.locator('.makeup-row-rejected') })
+        .first()
+        .click();
+      const rejected = p.locator('.task-card', { has: p.getByText('被打回重做') }).first();
+      await rejected.locator('.task-title').click();
+      await p.locator('.task-sheet-review').waitFor(WAIT);
+    },
+  },
+  {
+    session: 'student',
+    tab: '存钱罐',
+    name: '新建小目标',
+    modal: true,
+    show: async (p) => {
+      await button(p, '新建小目标').click();
+      await dialog(p, '新建存钱小目标').waitFor(WAIT);
+    },
+  },
+  {
+    session: 'student',
+    tab: '存钱罐',
+    name: '移除小目标确认',
+    modal: true,
+    show: async (p) => {
+      await button(p, /^移除小目标「/)
+        .first()
+        .click();
+      await p.getByRole('alertdialog', { name: '确认移除该小目标？' }).waitFor(WAIT);
+    },
+  },
+];
+
+let cloud: RunningCloud;
+let browser: Browser;
+let inviteCode = '';
+let pupils = 0;
+
+beforeAll(async () => {
+  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
+  const teacher = await TeacherApi.signIn(cloud);
+  const [workspace] = await teacher.workspaces();
+  if (!workspace) throw new Error('the seeded teacher has no workspace');
+  inviteCode = workspace.inviteCode;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.stop();
+});
+
+async function signInDemo(page: Page): Promise<void> {
+  await page.getByLabel('学生账号').fill(DEMO_STUDENT.username);
+  await page.getByLabel('登录密码').fill(DEMO_STUDENT.password);
+  await button(page, '登录学生端').click();
+  await page.getByRole('heading', { name: /^今日任务（已提交/ }).waitFor(WAIT);
+}
+
+/** A new pupil registered without an invite code, so the join form shows. */
+async function registerPupil(page: Page): Promise<void> {
+  pupils += 1;
+  await button(page, '注册云端账号').click();
+  await page.getByPlaceholder('请输入自定义账号').fill(`e2e_a11y_${pupils}`);
+  await page.getByPlaceholder('例如：小明').fill('小兰');
+  await page.getByPlaceholder('请输入密码（至少 4 位）').fill('secret123');
+  await button(page, '注册并云端绑定').click();
+}
+
+async function openSession(
+  session: Session,
+  scheme: Scheme,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await openApp(browser, cloud, { colorScheme: scheme });
+  await opened.page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+  if (session === 'student') await signInDemo(opened.page);
+  if (session === 'joining') await registerPupil(opened.page);
+  await opened.page.waitForFunction((wanted) => document.documentElement.dataset.theme === wanted, scheme);
+  return opened;
+}
+
+async function selectTab(page: Page, label: string): Promise<void> {
+  const tab = page
+    .getByRole('navigation', { name: '主导航' })
+    .getByRole('button', { name: label, exact: true });
+  if ((await tab.getAttribute('aria-current')) !== 'page') await tab.click();
+  await page.locator('main h1').first().waitFor(WAIT);
+}
+
+/** The page's level-one headings that a reader can reach (not those behind an open modal). */
+async function readableH1Count(page: Page): Promise<number> {
+  return page.evaluate(
+    () => Array.from(document.querySelectorAll('h1')).filter((heading) => !heading.closest('[inert]')).length,
+  );
+}
+
+describe.each(['light', 'dark'] as const)('axe on every screen, %s scheme', (scheme) => {
+  const pages = new Map<Session, { context: BrowserContext; page: Page }>();
+  const pageFor = async (session: Session): Promise<Page> => {
+    let opened = pages.get(session);
+    if (!opened) {
+      opened = await openSession(session, scheme);
+      pages.set(session, opened);
+    }
+    return opened.page;
+  };
+
+  afterAll(async () => {
+    for (const opened of pages.values()) await opened.context.close();
+  });
+
+  it.each(SCREENS.map((screen) => [screen.name, screen] as const))('%s', async (name, screen) => {
+    const page = await pageFor(screen.session);
+    if (screen.tab) await selectTab(page, screen.tab);
+    await screen.show(page);
+    const findings = describeFindings(await seriousViolations(page));
+    const headings = screen.modal ? 1 : await readableH1Count(page);
+    // Closed before judging, so one screen's fault does not fail the cases after it.
+    const layers = page.locator('.modal-layer');
+    for (let open = await layers.count(); open > 0; open -= 1) {
+      await page.keyboard.press('Escape');
+      await expect.poll(() => layers.count(), WAIT).toBe(open - 1);
+    }
+    expect(findings, `${name} (${scheme})`).toBe('');
+    expect(headings, `level-one headings of ${name}`).toBe(1);
+  });
+
+  it('every tab of the tab bar', async () => {
+    const page = await pageFor('student');
+    const labels = await page
+      .getByRole('navigation', { name: '主导航' })
+      .getByRole('button')
+      .evaluateAll((tabs) => tabs.map((tab) => tab.querySelector('.tab-label')?.textContent ?? ''));
+    expect(labels.length).toBe(4);
+    // Every tab is looked at, on a phone and with the desktop rail, before the test judges, so
+    // one run names all that is wrong.
+    const problems: string[] = [];
+    for (const width of [390, 1024]) {
+      await page.setViewportSize({ width, height: width === 390 ? 844 : 768 });
+      for (const label of labels) {
+        await selectTab(page, label);
+        const where = `${label} at ${width} px (${scheme})`;
+        const findings = describeFindings(await seriousViolations(page));
+        if (findings) problems.push(`${where}:\n${findings}`);
+        const headings = await readableH1Count(page);
+        if (headings !== 1) problems.push(`${where} has ${headings} level-one headings`);
+      }
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+    await selectTab(page, '今日打卡');
+    expect(problems.join('\n')).toBe('');
+  });
+});
+
+/** Presses Tab (Shift+Tab backwards) until `reached` holds for the focused element. */
+async function tabUntil(page: Page, reached: (active: Element) => boolean, backwards = false): Promise<void> {
+  for (let press = 0; press < 80; press += 1) {
+    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
+    const hit = await page.evaluate((source) => {
+      const test = new Function('active', `return (${source})(active);`) as (active: Element) => boolean;
+      return document.activeElement ? test(document.activeElement) : false;
+    }, reached.toString());
+    if (hit) return;
+  }
+  throw new Error(`Tab never reached ${reached.toString()}`);
+}
+
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement;
+    return {
+      text: active?.textContent?.trim() ?? '',
+      label: active?.getAttribute('aria-label') ?? '',
+      inSheet: active?.closest('.task-sheet') != null,
+      inDialog: active?.closest('[role="dialog"],[role="alertdialog"]') != null,
+      card: active?.closest('.task-card')?.querySelector('.task-title')?.textContent ?? '',
+      tag: active?.tagName ?? '',
+    };
+  });
+
+describe('keyboard only', () => {
+  it('signs in and hands in a photo task with Tab, Enter and Space', async () => {
+    const { context, page } = await openApp(browser, cloud, { width: 390, height: 844 });
+    try {
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await button(page, '登录学生端').waitFor(WAIT);
+
+      await tabUntil(page, (active) => active.getAttribute('placeholder')?.includes('账号') === true);
+      await page.keyboard.type(DEMO_STUDENT.username);
+      await tabUntil(page, (active) => (active as HTMLInputElement).type === 'password');
+      await page.keyboard.type(DEMO_STUDENT.password);
+      await page.keyboard.press('Enter');
+      await page.getByRole('heading', { name: /^今日任务（已提交/ }).waitFor(WAIT);
+      await settleAnimations(page);
+
+      const title = (await photoCard(page).locator('.task-title').textContent()) ?? '';
+      await tabUntil(
+        page,
+        (active) =>
+          active.classList.contains('task-action') &&
+          (active.closest('.task-card')?.textContent ?? '').includes('单词默写'),
+      );
+      const opener = await focused(page);
+      await page.keyboard.press('Enter');
+      await page.locator('.task-sheet').waitFor(WAIT);
+
+      // Focus moved into the sheet, and Tab and Shift+Tab stay inside it.
+      expect((await focused(page)).inSheet).toBe(true);
+      for (const key of ['Tab', 'Shift+Tab']) {
+        for (let press = 1; press <= 30; press += 1) {
+          await page.keyboard.press(key);
+          expect((await focused(page)).inSheet, `focus after ${press} × ${key}`).toBe(true);
+        }
+      }
+      expect(await page.locator('#root').getAttribute('inert')).not.toBeNull();
+
+      // The album picker, then the picked photo: focus is back inside the sheet after the upload.
+      await tabUntil(page, (active) => (active.textContent ?? '').includes('相册多选'));
+      const picker = page.waitForEvent('filechooser');
+      await page.keyboard.press('Space');
+      const chooser = await picker;
+      await chooser.setFiles({
+        name: 'sheet-keyboard.png',
+        mimeType: 'image/png',
+        buffer: await sheetPhoto(page),
+      });
+      await page.getByText(/^已就绪材料（\d+ 张/).waitFor(WAIT);
+      await page.locator('.task-sheet .upload-progress, .task-sheet [role="progressbar"]').waitFor({
+        state: 'detached',
+        ...WAIT,
+      });
+      await expect.poll(async () => (await focused(page)).inSheet, WAIT).toBe(true);
+
+      await tabUntil(page, (active) => (active.textContent ?? '').trim() === '立即提交本项');
+      await page.keyboard.press('Enter');
+      await page.locator('.task-sheet').waitFor({ state: 'detached', ...WAIT });
+
+      // Back on the card that opened the sheet, and the page is live again.
+      await expect.poll(async () => (await focused(page)).card, WAIT).toBe(title);
+      expect((await focused(page)).tag).toBe(opener.tag);
+      expect(await page.locator('#root').getAttribute('inert')).toBeNull();
+      await expect
+        .poll(() => page.locator('.toast-text').allTextContents(), WAIT)
+        .toContain('提交成功！全部交齐后将自动通知老师审核');
+
+      // The bell's panel gives focus back to the bell when it closes.
+      await tabUntil(page, (active) => active.getAttribute('aria-label') === '通知', true);
+      await page.keyboard.press('Enter');
+      await dialog(page, '消息通知').waitFor(WAIT);
+      expect((await focused(page)).inDialog).toBe(true);
+      await page.keyboard.press('Escape');
+      await dialog(page, '消息通知').waitFor({ state: 'detached', ...WAIT });
+      expect((await focused(page)).label).toBe('通知');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/** A small white PNG drawn in the page, standing in for a photographed sheet. */
+async function sheetPhoto(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 120;
+    canvas.height = 160;
+    const surface = canvas.getContext('2d') as CanvasRenderingContext2D;
+    surface.fillStyle = '#fff';
+    surface.fillRect(0, 0, 120, 160);
+    surface.fillStyle = '#123';
+    surface.fillText('apple', 20, 80);
+    return canvas.toDataURL('image/png').split(',')[1] ?? '';
+  });
+  return Buffer.from(base64, 'base64');
+}
