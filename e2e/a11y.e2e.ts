@@ -173,7 +173,7 @@ async function openSession(
   session: Session,
   scheme: Scheme,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await openApp(browser, cloud, { colorScheme: scheme });
+  const opened = await openApp(browser, cloud, { colorScheme: scheme, bypassCSP: true });
   await opened.page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
   if (session === 'student') await signInDemo(opened.page);
   if (session === 'joining') await registerPupil(opened.page);
@@ -282,7 +282,7 @@ const focused = (page: Page) =>
 
 describe('keyboard only', () => {
   it('signs in and hands in a photo task with Tab, Enter and Space', async () => {
-    const { context, page } = await openApp(browser, cloud, { width: 390, height: 844 });
+    const { context, page } = await openApp(browser, cloud, { width: 390, height: 844, bypassCSP: true });
     try {
       await page.emulateMedia({ reducedMotion: 'reduce' });
       await button(page, '登录学生端').waitFor(WAIT);

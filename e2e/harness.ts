@@ -133,6 +133,8 @@ export interface PageOptions {
   width?: number;
   height?: number;
   colorScheme?: 'light' | 'dark';
+  /** For tests that inject their own checking script (axe) into the page. */
+  bypassCSP?: boolean;
 }
 
 export async function openApp(
@@ -145,6 +147,7 @@ export async function openApp(
     colorScheme: options.colorScheme ?? 'light',
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    bypassCSP: options.bypassCSP ?? false,
   });
   const page = await context.newPage();
   await page.goto(cloud.url);
