@@ -8,11 +8,11 @@ import {
   TriangleAlert,
 } from 'lucide-preact';
 import type { TargetedMouseEvent, TargetedPointerEvent } from 'preact';
-import { useSyncExternalStore } from 'preact/compat';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { APP_IDS, VERSION_NAME } from '../../build';
 import { type AppType, formatMegabytes, type ReleaseInfo } from '../../releaseCheck';
 import { ModalLayer } from '../../ui/ModalLayer';
+import { useExternalStore } from '../../ui/useExternalStore';
 import { nativeUpdater, PROGRESS_EVENT } from './nativeUpdater';
 import { type InstallerPlatform, UpdateInstaller } from './UpdateInstaller';
 import {
@@ -41,7 +41,7 @@ export function UpdateDialog({ release, appType, onClose, platform }: UpdateDial
   const [installer] = useState(
     () => new UpdateInstaller(release, resolveAppType(appType, release, APP_IDS.teacher), platform),
   );
-  const state = useSyncExternalStore(installer.subscribe, installer.getState);
+  const state = useExternalStore(installer.subscribe, installer.getState);
   const pressedOnBackdrop = useRef(false);
 
   useEffect(() => {

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { APP_IDS, BUILD_ID, PRODUCT_ID, VERSION_CODE, VERSION_NAME } from '../../build';
 import { pingCloudHealth } from '../../core/updateNetwork';
 import type { AppType } from '../../releaseCheck';
-import { UpdateDialog } from './UpdateDialog';
+import { LazyUpdateDialog } from './lazyUpdateDialog';
 import { type CardMessage, useUpdateCheck } from './useUpdateCheck';
 import '../../ui/toast.css';
 import './updates.css';
@@ -29,7 +29,7 @@ const HEALTH_TEXT: Record<Health, string> = {
 export function VersionCard({ appType, apiBaseUrl, manifestUrl, card = false }: VersionCardProps) {
   const check = useUpdateCheck({ appType, apiBaseUrl, manifestUrl, background: !card });
   const dialog = check.offered ? (
-    <UpdateDialog release={check.offered} appType={appType} onClose={check.closeDialog} />
+    <LazyUpdateDialog release={check.offered} appType={appType} onClose={check.closeDialog} />
   ) : null;
   if (!card) return dialog;
   return (
