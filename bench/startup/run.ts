@@ -425,7 +425,9 @@ async function signedInDevice(
  */
 function switchToCalendar(): Promise<number> {
   return new Promise((resolve, reject) => {
-    const tab = document.querySelector<HTMLElement>('.tab-bar button[aria-label="日历复习"]');
+    const tab = Array.from(document.querySelectorAll<HTMLElement>('.tab-bar button')).find(
+      (button) => button.querySelector('.tab-label')?.textContent?.trim() === '日历复习',
+    );
     if (!tab) {
       reject(new Error('no CALENDAR tab'));
       return;
