@@ -9,6 +9,9 @@ import { StudentApp } from './app/StudentApp';
 import { cloud } from './core/cloud';
 import { dropExpiredHeldMaterial } from './media/heldMaterial';
 import { initDisplayScale } from './settings/displayScale';
+// A page reloaded with a sheet open starts on that sheet's history entry; the back stack steps
+// over it as soon as it loads, so it loads with the start and Back works from the first press.
+import './ui/backStack';
 import { preloadLazyComponents } from './ui/lazyComponent';
 import { holdEntryAnimationsForStart } from './ui/motion';
 
