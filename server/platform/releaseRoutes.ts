@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CloudContext } from '../context.ts';
 import { sendFileRange } from '../fileServing.ts';
 import { badRequest, CloudError, forbidden, notFound, ok } from '../http.ts';
+import { byteSizeSchema } from '../routeSchemas.ts';
 import { shanghaiIso } from '../time.ts';
 import { findUser } from './accounts.ts';
 import {
@@ -38,7 +39,7 @@ const releaseSchema = {
       // A package uploaded to this cloud; its address, size and digest are then the cloud's to fill.
       packageId: { type: 'string', maxLength: 64 },
       apkSha256: { type: 'string', pattern: '^([0-9a-fA-F]{64})?$' },
-      sizeBytes: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+      sizeBytes: byteSizeSchema,
       forceUpdate: { type: 'boolean' },
       releaseNotes: { type: 'array', maxItems: 50, items: { type: 'string', maxLength: 500 } },
     },
