@@ -11,3 +11,6 @@ export function idParams(...names: string[]) {
     properties: Object.fromEntries(names.map((name) => [name, idSchema])),
   } as const;
 }
+
+/** A size in bytes: a whole number no larger than a file on disk can be counted exactly. */
+export const byteSizeSchema = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;

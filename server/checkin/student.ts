@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CloudContext } from '../context.ts';
 import { badRequest, ok } from '../http.ts';
-import { idParams } from '../routeSchemas.ts';
+import { byteSizeSchema, idParams } from '../routeSchemas.ts';
 import { isValidDate, isValidMonth, shanghaiClock, shanghaiDate } from '../time.ts';
 import { checkinTouches, dashboardOf, saveTouches } from './dashboard.ts';
 import { publishDue } from './days.ts';
@@ -48,7 +48,7 @@ const materialsBody = {
           type: { type: 'string', maxLength: 16 },
           key: { type: 'string', minLength: 1, maxLength: 300 },
           // Ignored (the stored size counts), but still a size, not any number.
-          sizeBytes: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+          sizeBytes: byteSizeSchema,
           durationSec: { type: 'number', minimum: 0, maximum: 86400 },
           originalName: { type: 'string', maxLength: 1000 },
         },

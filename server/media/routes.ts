@@ -1,14 +1,14 @@
 // Upload routes (simple and chunked) and the signed file route with byte ranges.
 
-import { createReadStream, rmSync, statSync } from 'node:fs';
+import { rmSync, statSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import multipart, { type Multipart, type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AuthedUser, CloudContext, Role } from '../context.ts';
+import { sendFileRange } from '../fileServing.ts';
 import { badRequest, CloudError, forbidden, notFound, ok } from '../http.ts';
 import { CHUNK_BYTES, type ChunkUploads, partLength, TOO_LARGE_MESSAGE } from './chunks.ts';
 import { receiveBytes, receiveInto } from './intake.ts';
-import { parseRange } from './ranges.ts';
 import { checkSignature, MEDIA_FILE_PATH } from './signing.ts';
 import { isMediaCategory, type MediaCategory } from './sniff.ts';
 import { checkRoom } from './storage.ts';
@@ -312,32 +312,17 @@ export async function registerMediaRouteSet(
           throw notFound('文件不存在', 'MEDIA_NOT_FOUND');
         }
 
-        reply.header('Accept-Ranges', 'bytes');
-        const range = parseRange(request.headers.range, size);
-        if (range.kind === 'unsatisfiable') {
-          return reply.code(416).header('Content-Range', `bytes */${size}`).send({
-            code: 416,
-            message: '请求的文件范围无效',
-            data: null,
-            errorCode: 'RANGE_NOT_SATISFIABLE',
-          });
-        }
-        const start = range.kind === 'partial' ? range.start : 0;
-        const end = range.kind === 'partial' ? range.end : size - 1;
         // A key's content never changes, so a copy may be kept for as long as the address is valid.
         const remaining = Math.max(0, Number(exp) - Math.floor(nowMs / 1000));
-        reply
-          .header('Content-Type', stored.mimeType)
-          .header('Content-Length', String(end - start + 1))
-          .header('Cache-Control', `private, max-age=${remaining}`)
-          .header('Content-Disposition', dispositionOf(stored))
-          .header('X-Content-Type-Options', 'nosniff')
-          // The app may be served from another origin with cross-origin isolation.
-          .header('Cross-Origin-Resource-Policy', 'cross-origin');
-        if (range.kind === 'partial')
-          reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
-        if (request.method === 'HEAD') return reply.send();
-        return reply.send(createReadStream(path, { start, end }));
+        return sendFileRange(request, reply, {
+          path,
+          size,
+          contentType: stored.mimeType,
+          headers: {
+            'Cache-Control': `private, max-age=${remaining}`,
+            'Content-Disposition': dispositionOf(stored),
+          },
+        });
       },
     });
   });

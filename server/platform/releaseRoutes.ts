@@ -1,12 +1,13 @@
 // Releases: the manifest as the publisher sees it, publishing a release (with a package elsewhere or
 // one hosted here), uploading a package to host, and serving hosted packages to the apps.
 
-import { createReadStream, rmSync, statSync } from 'node:fs';
+import { rmSync, statSync } from 'node:fs';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CloudContext } from '../context.ts';
+import { sendFileRange } from '../fileServing.ts';
 import { badRequest, CloudError, forbidden, notFound, ok } from '../http.ts';
-import { parseRange } from '../media/ranges.ts';
+import { byteSizeSchema } from '../routeSchemas.ts';
 import { shanghaiIso } from '../time.ts';
 import { findUser } from './accounts.ts';
 import {
@@ -38,7 +39,7 @@ const releaseSchema = {
       // A package uploaded to this cloud; its address, size and digest are then the cloud's to fill.
       packageId: { type: 'string', maxLength: 64 },
       apkSha256: { type: 'string', pattern: '^([0-9a-fA-F]{64})?$' },
-      sizeBytes: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+      sizeBytes: byteSizeSchema,
       forceUpdate: { type: 'boolean' },
       releaseNotes: { type: 'array', maxItems: 50, items: { type: 'string', maxLength: 500 } },
     },
@@ -198,18 +199,6 @@ export async function registerReleaseRoutes(app: FastifyInstance, ctx: CloudCont
       const size = statSync(path, { throwIfNoEntry: false })?.size;
       if (size === undefined) throw notFound('安装包不存在', 'PACKAGE_NOT_FOUND');
 
-      reply.header('Accept-Ranges', 'bytes');
-      const range = parseRange(request.headers.range, size);
-      if (range.kind === 'unsatisfiable') {
-        return reply.code(416).header('Content-Range', `bytes */${size}`).send({
-          code: 416,
-          message: '请求的文件范围无效',
-          data: null,
-          errorCode: 'RANGE_NOT_SATISFIABLE',
-        });
-      }
-      const start = range.kind === 'partial' ? range.start : 0;
-      const end = range.kind === 'partial' ? range.end : size - 1;
       const release = readManifest(config.dataDir, config.productId).releases.find(
         (entry) => hostedPackageId(entry.apkUrl) === packageId,
       );
@@ -217,16 +206,15 @@ export async function registerReleaseRoutes(app: FastifyInstance, ctx: CloudCont
       const fileName = release
         ? `lorvane-${appType}-v${release.versionName}.apk`
         : packageFileName(packageId);
-      reply
-        .header('Content-Type', 'application/vnd.android.package-archive')
-        .header('Content-Length', String(end - start + 1))
-        .header('Content-Disposition', `attachment; filename="${fileName}"`)
-        .header('Cache-Control', 'no-cache')
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Cross-Origin-Resource-Policy', 'cross-origin');
-      if (range.kind === 'partial') reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
-      if (request.method === 'HEAD') return reply.send();
-      return reply.send(createReadStream(path, { start, end }));
+      return sendFileRange(request, reply, {
+        path,
+        size,
+        contentType: 'application/vnd.android.package-archive',
+        headers: {
+          'Content-Disposition': `attachment; filename="${fileName}"`,
+          'Cache-Control': 'no-cache',
+        },
+      });
     },
   });
 }
