@@ -150,6 +150,7 @@ describe('remote sign-out', () => {
       false,
     );
     expect(calls).toHaveLength(0);
-    expect(screen.getAllByRole('listitem')).toHaveLength(2);
+    // The list stands behind the open confirmation, so it is inert and hidden from the reader.
+    expect(screen.getAllByRole('listitem', { hidden: true })).toHaveLength(2);
   });
 });
