@@ -4,8 +4,17 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeFindings, seriousViolations, settleAnimations } from './axe';
-import { DEMO_STUDENT, launchBrowser, openApp, type RunningCloud, startCloud } from './harness';
-import { TeacherApi } from './teacherApi';
+import {
+  callCloud,
+  DEMO_STUDENT,
+  DEMO_TEACHER,
+  launchBrowser,
+  openApp,
+  type RunningCloud,
+  startCloud,
+  TEACHER_APP_ID,
+} from './harness';
+import { StudentApi, TeacherApi } from './teacherApi';
 
 type Scheme = 'light' | 'dark';
 /** Who is using the app when a screen is shown. */
@@ -20,12 +29,55 @@ interface ScreenCase {
   show: (page: Page) => Promise<void>;
   /** Its modals are closed again with Escape, topmost first, so the next case starts from its screen. */
   modal?: boolean;
+  /** Viewport width while the screen is judged (the phone's 390 px otherwise). */
+  width?: number;
 }
 
 const WAIT = { timeout: 20_000 };
 const dialog = (page: Page, name: string | RegExp) => page.getByRole('dialog', { name });
 const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name });
 const photoCard = (page: Page) => page.locator('.task-card', { hasText: '单词默写' }).first();
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1024, height: 768 };
+
+/** The CALENDAR tab in the mode its switch button names. */
+async function historyMode(page: Page, label: string): Promise<void> {
+  const mode = button(page, label);
+  if ((await mode.getAttribute('aria-pressed')) !== 'true') await mode.click();
+}
+
+async function archiveRows(page: Page) {
+  await historyMode(page, '已交错题档案（按科复习）');
+  const rows = page.locator('.history-archive-row');
+  await rows.first().waitFor(WAIT);
+  return rows;
+}
+
+/**
+ * Publishes a release above the installed build, asks for it from the version card, then withdraws
+ * it (a release of the installed code is never offered), so later launches start without the offer.
+ */
+async function offerUpdate(page: Page): Promise<void> {
+  const release = (versionCode: number, versionName: string) =>
+    callCloud(cloud, 'POST', '/v1/teacher/releases', {
+      token: teacherToken,
+      appId: TEACHER_APP_ID,
+      body: {
+        versionCode,
+        versionName,
+        apkUrl: `${cloud.url}/lorvane-student.apk`,
+        sizeBytes: 3_200_000,
+        releaseNotes: ['新增错题本复习提醒', '修复拍照上传偶尔卡住的问题'],
+      },
+    });
+  await release(900, '9.0.0');
+  try {
+    await button(page, '检查线上更新').click();
+    await page.getByRole('dialog', { name: '发现新版本' }).waitFor(WAIT);
+  } finally {
+    await release(1, '0.0.1');
+  }
+}
 
 /**
  * Every screen, sheet and dialog the axe run covers, in the order its session reaches them. The
@@ -112,6 +164,81 @@ const SCREENS: ScreenCase[] = [
   },
   {
     session: 'student',
+    tab: '日历复习',
+    name: '错题档案',
+    show: async (p) => {
+      await archiveRows(p);
+    },
+  },
+  {
+    session: 'student',
+    tab: '日历复习',
+    name: '复习详情弹窗',
+    modal: true,
+    show: async (p) => {
+      await (await archiveRows(p)).first().click();
+      await p.locator('.history-review-sheet').waitFor(WAIT);
+    },
+  },
+  {
+    session: 'student',
+    tab: '日历复习',
+    name: '复习详情栏（1024 px）',
+    width: DESKTOP.width,
+    show: async (p) => {
+      await (await archiveRows(p)).first().click();
+      await p
+        .getByRole('complementary', { name: '复习详情' })
+        .locator('.history-review-head h2')
+        .waitFor(WAIT);
+    },
+  },
+  {
+    session: 'student',
+    tab: '日历复习',
+    name: '历史任务弹窗',
+    modal: true,
+    show: async (p) => {
+      await historyMode(p, '历史每日任务（查看 / 补交）');
+      await p.locator('.history-task-card .task-title').first().click();
+      await p.locator('.task-sheet').waitFor(WAIT);
+    },
+  },
+  {
+    session: 'student',
+    tab: '我的',
+    name: '修改登录密码',
+    show: async (p) => {
+      const card = p.locator('section[aria-labelledby="settings-password-title"]');
+      await card.scrollIntoViewIfNeeded();
+      // Filled but never sent: the later cases still sign in with the demo password.
+      await card.getByLabel('当前旧密码').fill('old-secret');
+      await card.getByLabel('新密码').fill('new-secret');
+    },
+  },
+  {
+    session: 'student',
+    tab: '我的',
+    name: '远程下线确认',
+    modal: true,
+    show: async (p) => {
+      // A second sign-in of the same pupil, as another device, gives the card a device to sign out.
+      await StudentApi.signIn(cloud);
+      const card = p.locator('section[aria-labelledby="settings-devices-title"]');
+      await card.getByRole('button', { name: '刷新' }).click();
+      await card.getByRole('button', { name: '远程下线' }).first().click();
+      await p.getByRole('alertdialog', { name: '确认下线该设备？' }).waitFor(WAIT);
+    },
+  },
+  {
+    session: 'student',
+    tab: '我的',
+    name: '发现新版本',
+    modal: true,
+    show: offerUpdate,
+  },
+  {
+    session: 'student',
     tab: '存钱罐',
     name: '新建小目标',
     modal: true,
@@ -137,11 +264,23 @@ const SCREENS: ScreenCase[] = [
 let cloud: RunningCloud;
 let browser: Browser;
 let inviteCode = '';
+let teacherToken = '';
 let pupils = 0;
 
 beforeAll(async () => {
   [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
   const teacher = await TeacherApi.signIn(cloud);
+  const tokens = await callCloud<{ accessToken: string }>(cloud, 'POST', '/v1/auth/login', {
+    appId: TEACHER_APP_ID,
+    body: {
+      ...DEMO_TEACHER,
+      expectedRole: 'TEACHER',
+      deviceId: 'e2e-a11y',
+      deviceName: 'e2e',
+      platform: 'web',
+    },
+  });
+  teacherToken = tokens.accessToken;
   const [workspace] = await teacher.workspaces();
   if (!workspace) throw new Error('the seeded teacher has no workspace');
   inviteCode = workspace.inviteCode;
@@ -213,10 +352,12 @@ describe.each(['light', 'dark'] as const)('axe on every screen, %s scheme', (sch
 
   it.each(SCREENS.map((screen) => [screen.name, screen] as const))('%s', async (name, screen) => {
     const page = await pageFor(screen.session);
+    if (screen.width) await page.setViewportSize({ ...DESKTOP, width: screen.width });
     if (screen.tab) await selectTab(page, screen.tab);
     await screen.show(page);
     const findings = describeFindings(await seriousViolations(page));
     const headings = screen.modal ? 1 : await readableH1Count(page);
+    if (screen.width) await page.setViewportSize(PHONE);
     // Closed before judging, so one screen's fault does not fail the cases after it.
     const layers = page.locator('.modal-layer');
     for (let open = await layers.count(); open > 0; open -= 1) {

@@ -49,7 +49,8 @@ describe('the app under its content policy', () => {
     for (const tab of ['日历复习', '存钱罐', '我的', '今日打卡']) {
       await bar.getByRole('button', { name: tab, exact: true }).click();
       await page.waitForFunction(
-        (name) => document.querySelector('[aria-current="page"]')?.getAttribute('aria-label') === name,
+        // A tab is named by its visible label (its count is a description, not part of the name).
+        (name) => document.querySelector('[aria-current="page"] .tab-label')?.textContent === name,
         tab,
       );
     }

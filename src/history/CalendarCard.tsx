@@ -1,6 +1,6 @@
 import { CalendarDays, ChevronLeft, ChevronRight } from 'lucide-preact';
 import { useMemo } from 'preact/hooks';
-import { type CalendarDay, dotColour, monthGrid, monthTitle, WEEKDAYS } from './historyRules';
+import { type CalendarDay, dayCellName, dotColour, monthGrid, monthTitle, WEEKDAYS } from './historyRules';
 
 export interface CalendarCardProps {
   month: string;
@@ -66,7 +66,7 @@ export function CalendarCard({
               key={date}
               type="button"
               class={`history-day${selected ? ' is-selected' : ''}`}
-              aria-label={date}
+              aria-label={dayCellName(date, byDate.get(date))}
               aria-pressed={selected}
               data-dot={colour ?? undefined}
               onClick={() => onPickDay(date)}

@@ -81,7 +81,9 @@ const calendarOf = (days: { date: string; status: string }[], currentStreak = 0)
   maxStreak: currentStreak,
 });
 
-const dayCell = (date: string) => screen.getByRole('button', { name: date });
+// A day cell is named by the number it shows, then its date (and the state of its dot, if any).
+const dayCell = (date: string) =>
+  screen.getByRole('button', { name: new RegExp(`^${Number(date.slice(8))}日，${date}(，|$)`) });
 
 beforeEach(() => {
   fake.calls.length = 0;
@@ -106,6 +108,7 @@ describe('loading a month', () => {
     render(<HistoryScreen {...props()} />);
     expect(screen.getByText('当前连胜 4 天（最高 4 天）')).toBeTruthy();
     expect(dayCell('2024-03-04').dataset.dot).toBe('var(--exempt)');
+    expect(dayCell('2024-03-04').getAttribute('aria-label')).toBe('4日，2024-03-04，请假免打卡');
     expect(screen.getByText('2024-03-04')).toBeTruthy();
     expect(screen.queryByRole('status', { name: '正在加载本月历史每日任务' })).toBeNull();
     expect(fake.calls.map((call) => call.path)).toEqual([

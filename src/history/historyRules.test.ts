@@ -6,6 +6,7 @@ import {
   bannerTitle,
   bannerTone,
   dayBadge,
+  dayCellName,
   dotColour,
   filterCheckins,
   historyAction,
@@ -83,6 +84,25 @@ describe('dot colour', () => {
 
   it('a day the calendar does not list has no dot', () => {
     expect(dotColour(undefined)).toBeNull();
+  });
+});
+
+describe('day cell name', () => {
+  it.each([
+    ['2024-03-01', 'COMPLETED_SCORED', '1日，2024-03-01，全完成计分'],
+    ['2024-03-09', 'PENDING_REVIEW_PARTIAL', '9日，2024-03-09，待审核'],
+    ['2024-03-10', 'EXEMPT', '10日，2024-03-10，请假免打卡'],
+    ['2024-03-11', 'PARTIAL_ZERO', '11日，2024-03-11，部分完成(0分)'],
+    ['2024-03-12', 'COMPLETED_ZERO', '12日，2024-03-12，部分完成(0分)'],
+    ['2024-03-13', 'REJECTED_PENDING', '13日，2024-03-13，未打卡/打回'],
+    ['2024-03-14', 'MISSED_PENDING', '14日，2024-03-14，未打卡/打回'],
+    ['2024-03-15', 'SOMETHING_NEW', '15日，2024-03-15'],
+  ])('%s in status %s is named "%s"', (date, status, name) => {
+    expect(dayCellName(date, { date, status })).toBe(name);
+  });
+
+  it('a day the calendar does not list is named by its number and date alone', () => {
+    expect(dayCellName('2024-03-05', undefined)).toBe('5日，2024-03-05');
   });
 });
 

@@ -8,6 +8,7 @@ import {
   draftCount,
   handedInCount,
   isAllHandedIn,
+  isPendingReview,
   isVideoMaterial,
   numberOf,
   type Tone,
@@ -92,6 +93,35 @@ export function monthDayOf(day: string): string {
 /** The dot of a day: none when the calendar does not list it, else the status's colour. */
 export function dotColour(day: CalendarDay | undefined): string | null {
   return day ? dayStatusColour(day.status) : null;
+}
+
+/** The words of the calendar legend for a day's status; none for an open day or one not listed. */
+export function dayStateWords(day: CalendarDay | undefined): string {
+  if (!day) return '';
+  if (isPendingReview(day.status)) return '待审核';
+  switch (day.status) {
+    case 'COMPLETED_SCORED':
+      return '全完成计分';
+    case 'EXEMPT':
+      return '请假免打卡';
+    case 'COMPLETED_ZERO':
+    case 'PARTIAL_ZERO':
+      return '部分完成(0分)';
+    case 'MISSED_PENDING':
+    case 'REJECTED_PENDING':
+      return '未打卡/打回';
+    default:
+      return '';
+  }
+}
+
+/**
+ * Accessible name of a day cell: it begins with the number the cell shows, so a reader who says
+ * what they see finds it, then gives the whole date and the state its dot stands for.
+ */
+export function dayCellName(date: string, day: CalendarDay | undefined): string {
+  const state = dayStateWords(day);
+  return [`${Number(date.slice(8))}日`, date, state].filter(Boolean).join('，');
 }
 
 // ---- the banner of days to make up ----
