@@ -75,6 +75,17 @@ const sessionDone = () => conflict('该文件已上传完成，请勿重复上�
 const partMismatch = (index: number) =>
   conflict(`第 ${index + 1} 片与已收到的内容不一致，请重新上传`, 'CHUNK_MISMATCH');
 
+function prepare(db: MediaStore['db']) {
+  return {
+    stale: db.prepare('SELECT id FROM upload_sessions WHERE last_active_at < ?'),
+    session: db.prepare('SELECT * FROM upload_sessions WHERE id = ? AND owner_id = ?'),
+    live: db.prepare('SELECT result_key FROM upload_sessions WHERE id = ?'),
+    touch: db.prepare('UPDATE upload_sessions SET last_active_at = ? WHERE id = ?'),
+    earlierPart: db.prepare('SELECT 1 FROM upload_parts WHERE session_id = ? AND idx = ?'),
+    addPart: db.prepare('INSERT INTO upload_parts (session_id, idx, size_bytes) VALUES (?, ?, ?)'),
+  };
+}
+
 export class ChunkUploads {
   /** Completions in progress, so that a repeated completion waits for the first one. */
   private readonly completing = new Map<string, Promise<StoredMedia>>();
@@ -89,6 +100,14 @@ export class ChunkUploads {
     return this.store.db;
   }
 
+  private prepared: ReturnType<typeof prepare> | null = null;
+
+  /** The statements every part runs, prepared once (preparing costs more than running them). */
+  private get sql(): ReturnType<typeof prepare> {
+    this.prepared ??= prepare(this.db);
+    return this.prepared;
+  }
+
   private now(): number {
     return this.store.clock.now();
   }
@@ -96,7 +115,7 @@ export class ChunkUploads {
   /** Ends every session unused for an hour, with its file. */
   sweep(): void {
     const cutoff = this.now() - SESSION_IDLE_MS;
-    const stale = this.db.prepare('SELECT id FROM upload_sessions WHERE last_active_at < ?').all(cutoff) as {
+    const stale = this.sql.stale.all(cutoff) as {
       id: string;
     }[];
     for (const { id } of stale) {
@@ -157,9 +176,7 @@ export class ChunkUploads {
   session(ownerId: number, id: string): SessionRow {
     this.sweep();
     const row = SESSION_ID.test(id)
-      ? (this.db.prepare('SELECT * FROM upload_sessions WHERE id = ? AND owner_id = ?').get(id, ownerId) as
-          | SessionRow
-          | undefined)
+      ? (this.sql.session.get(id, ownerId) as SessionRow | undefined)
       : undefined;
     if (!row) throw sessionGone();
     return row;
@@ -183,15 +200,13 @@ export class ChunkUploads {
 
   /** Checked again after every wait: the session may have ended or completed meanwhile. */
   private assertLive(id: string): void {
-    const live = this.db.prepare('SELECT result_key FROM upload_sessions WHERE id = ?').get(id) as
-      | { result_key: string | null }
-      | undefined;
+    const live = this.sql.live.get(id) as { result_key: string | null } | undefined;
     if (!live) throw sessionGone();
     if (live.result_key !== null) throw sessionDone();
   }
 
   private touch(id: string): void {
-    this.db.prepare('UPDATE upload_sessions SET last_active_at = ? WHERE id = ?').run(this.now(), id);
+    this.sql.touch.run(this.now(), id);
   }
 
   /** Runs a file access of a session; a session whose file is gone is ended. */
@@ -213,9 +228,7 @@ export class ChunkUploads {
     const position = index * CHUNK_BYTES;
     for (;;) {
       this.assertLive(id);
-      const earlier = this.db
-        .prepare('SELECT 1 FROM upload_parts WHERE session_id = ? AND idx = ?')
-        .get(id, index);
+      const earlier = this.sql.earlierPart.get(id, index);
       if (earlier) {
         // A repeat is rare: comparing it with the stored bytes costs less than hashing every part.
         if (!(await this.onFile(id, () => this.files.matches(id, part.pieces, position)))) {
@@ -244,9 +257,7 @@ export class ChunkUploads {
     await this.onFile(id, () => this.files.write(id, part.pieces, position));
     this.assertLive(id);
     this.db.transaction(() => {
-      this.db
-        .prepare('INSERT INTO upload_parts (session_id, idx, size_bytes) VALUES (?, ?, ?)')
-        .run(id, index, part.sizeBytes);
+      this.sql.addPart.run(id, index, part.sizeBytes);
       this.touch(id);
     })();
     // Forced to disk in the background, so that completion finds little left to wait for.
