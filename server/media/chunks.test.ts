@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestCloud, type TestCloud, type TestUser } from '../testing.ts';
-import { CHUNK_BYTES, MAX_OPEN_SESSIONS, partLength } from './chunks.ts';
+import { CHUNK_BYTES, MAX_OPEN_SESSIONS, partLength, TOUCH_EVERY_MS, touchDue } from './chunks.ts';
 import { MediaStore } from './store.ts';
 import { fetchMedia, jpeg, mp4, sendPart, text, type Uploaded } from './testKit.ts';
 
@@ -32,6 +32,21 @@ describe('partLength', () => {
     [10, 0, 10],
   ])('a file of %i bytes has part %i of %i bytes', (size, index, length) => {
     expect(partLength(size, index)).toBe(length);
+  });
+});
+
+describe('touchDue', () => {
+  const now = 10 * TOUCH_EVERY_MS;
+  it.each([
+    ['marked a moment ago', now - 1, false],
+    ['marked just now', now, false],
+    ['marked just under the interval ago', now - TOUCH_EVERY_MS + 1, false],
+    ['marked the interval ago', now - TOUCH_EVERY_MS, true],
+    ['marked an hour ago', now - 60 * TOUCH_EVERY_MS, true],
+    // A clock set back must not leave the session unmarked until it catches up.
+    ['marked in the future', now + 5, true],
+  ])('a session %s is marked again: %s', (_label, lastActiveAt, due) => {
+    expect(touchDue(lastActiveAt, now)).toBe(due);
   });
 });
 

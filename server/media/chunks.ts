@@ -8,13 +8,11 @@
 // user who started it and lapses after an hour without activity.
 
 import { randomBytes } from 'node:crypto';
-import { closeSync, ftruncateSync, openSync, rmSync } from 'node:fs';
-import { type FileHandle, open } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { StoredMedia } from '../context.ts';
-import { PRIVATE_FILE } from '../fileModes.ts';
 import { badRequest, CloudError, conflict, notFound } from '../http.ts';
 import type { ReceivedBytes } from './intake.ts';
+import { PartWrites } from './partWrites.ts';
+import { isMissingFile, SessionFiles } from './sessionFiles.ts';
 import { detectMedia, type MediaCategory, refusedContentMessage, SNIFF_BYTES } from './sniff.ts';
 import { cleanOriginalName, MEDIA_MAX_BYTES, type MediaStore } from './store.ts';
 
@@ -29,6 +27,12 @@ export const SESSION_IDLE_MS = 60 * 60 * 1000;
 export const MAX_UNWRITTEN_PARTS = CHUNK_PARALLELISM;
 /** Open sessions one user may hold at once; each holds its parts on disk until it ends. */
 export const MAX_OPEN_SESSIONS = 12;
+/**
+ * A part's arrival renews its session's activity only when the last renewal is older than this: a
+ * write to the database per part would stall every other part's intake, and an hour's lapse does not
+ * need to be counted to the second.
+ */
+export const TOUCH_EVERY_MS = 60 * 1000;
 
 const SESSION_ID = /^[0-9a-f]{32}$/;
 
@@ -56,6 +60,11 @@ export interface SessionView {
   sizeBytes: number;
 }
 
+/** Whether a session last active at `lastActiveAt` is to be marked active again at `now`. */
+export function touchDue(lastActiveAt: number, now: number): boolean {
+  return !(now - lastActiveAt >= 0 && now - lastActiveAt < TOUCH_EVERY_MS);
+}
+
 /** Length of part `index` of a file of `size` bytes: full chunks, then the remainder. */
 export function partLength(size: number, index: number): number {
   return Math.min(CHUNK_BYTES, size - index * CHUNK_BYTES);
@@ -66,68 +75,47 @@ const sessionDone = () => conflict('该文件已上传完成，请勿重复上�
 const partMismatch = (index: number) =>
   conflict(`第 ${index + 1} 片与已收到的内容不一致，请重新上传`, 'CHUNK_MISMATCH');
 
-const isMissingFile = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT';
-
-/** Writes every piece at `position`, going on where the system wrote less than asked. */
-async function writeAllAt(file: FileHandle, pieces: Buffer[], position: number): Promise<void> {
-  const size = pieces.reduce((sum, piece) => sum + piece.length, 0);
-  const first = (await file.writev(pieces, position)).bytesWritten;
-  if (first === size) return;
-  const rest = Buffer.concat(pieces).subarray(first);
-  for (let done = 0; done < rest.length; ) {
-    const { bytesWritten } = await file.write(rest, done, rest.length - done, position + first + done);
-    if (bytesWritten === 0) throw new Error('the session file takes no more bytes');
-    done += bytesWritten;
-  }
-}
-
-/** Whether the pieces equal the bytes of `file` from `position` on. */
-async function matchesAt(file: FileHandle, pieces: Buffer[], position: number): Promise<boolean> {
-  const wanted = Buffer.concat(pieces);
-  const stored = Buffer.alloc(wanted.length);
-  const { bytesRead } = await file.read(stored, 0, stored.length, position);
-  return bytesRead === wanted.length && stored.equals(wanted);
-}
-
-interface Flush {
-  /** More parts were written since the running flush began. */
-  again: boolean;
-  done: Promise<void>;
-  failure?: unknown;
+function prepare(db: MediaStore['db']) {
+  return {
+    stale: db.prepare('SELECT id FROM upload_sessions WHERE last_active_at < ?'),
+    session: db.prepare('SELECT * FROM upload_sessions WHERE id = ? AND owner_id = ?'),
+    live: db.prepare('SELECT result_key FROM upload_sessions WHERE id = ?'),
+    touch: db.prepare('UPDATE upload_sessions SET last_active_at = ? WHERE id = ?'),
+    earlierPart: db.prepare('SELECT 1 FROM upload_parts WHERE session_id = ? AND idx = ?'),
+    addPart: db.prepare('INSERT INTO upload_parts (session_id, idx, size_bytes) VALUES (?, ?, ?)'),
+  };
 }
 
 export class ChunkUploads {
   /** Completions in progress, so that a repeated completion waits for the first one. */
   private readonly completing = new Map<string, Promise<StoredMedia>>();
-  /**
-   * Parts being written, by session and index: a copy that arrives meanwhile never writes over one;
-   * it waits for it and is then compared with what was stored.
-   */
-  private readonly writing = new Map<string, Promise<unknown>>();
-  private readonly flushes = new Map<string, Flush>();
-  /** Writes of answered parts still running, by session, and the first of them that failed. */
-  private readonly unwritten = new Map<string, Set<Promise<void>>>();
-  private readonly writeFailures = new Map<string, unknown>();
+  private readonly writes = new PartWrites();
 
-  constructor(private readonly store: MediaStore) {}
+  constructor(
+    private readonly store: MediaStore,
+    private readonly files: SessionFiles = new SessionFiles(store.chunksDir),
+  ) {}
 
   private get db() {
     return this.store.db;
+  }
+
+  private prepared: ReturnType<typeof prepare> | null = null;
+
+  /** The statements every part runs, prepared once (preparing costs more than running them). */
+  private get sql(): ReturnType<typeof prepare> {
+    this.prepared ??= prepare(this.db);
+    return this.prepared;
   }
 
   private now(): number {
     return this.store.clock.now();
   }
 
-  /** The one file a session's parts are written into; it becomes the stored file. */
-  sessionFile(sessionId: string): string {
-    return join(this.store.chunksDir, `${sessionId}.upload`);
-  }
-
   /** Ends every session unused for an hour, with its file. */
   sweep(): void {
     const cutoff = this.now() - SESSION_IDLE_MS;
-    const stale = this.db.prepare('SELECT id FROM upload_sessions WHERE last_active_at < ?').all(cutoff) as {
+    const stale = this.sql.stale.all(cutoff) as {
       id: string;
     }[];
     for (const { id } of stale) {
@@ -152,14 +140,7 @@ export class ChunkUploads {
     const id = randomBytes(16).toString('hex');
     const totalChunks = Math.ceil(input.sizeBytes / CHUNK_BYTES);
     const now = this.now();
-    const path = this.sessionFile(id);
-    // Sized up front (sparse until written), so that parts can land at their offsets in any order.
-    const fd = openSync(path, 'wx', PRIVATE_FILE);
-    try {
-      ftruncateSync(fd, input.sizeBytes);
-    } finally {
-      closeSync(fd);
-    }
+    this.files.create(id, input.sizeBytes);
     try {
       this.db
         .prepare(
@@ -178,7 +159,7 @@ export class ChunkUploads {
           now,
         );
     } catch (error) {
-      rmSync(path, { force: true });
+      this.files.remove(id);
       throw error;
     }
     return {
@@ -195,9 +176,7 @@ export class ChunkUploads {
   session(ownerId: number, id: string): SessionRow {
     this.sweep();
     const row = SESSION_ID.test(id)
-      ? (this.db.prepare('SELECT * FROM upload_sessions WHERE id = ? AND owner_id = ?').get(id, ownerId) as
-          | SessionRow
-          | undefined)
+      ? (this.sql.session.get(id, ownerId) as SessionRow | undefined)
       : undefined;
     if (!row) throw sessionGone();
     return row;
@@ -221,21 +200,19 @@ export class ChunkUploads {
 
   /** Checked again after every wait: the session may have ended or completed meanwhile. */
   private assertLive(id: string): void {
-    const live = this.db.prepare('SELECT result_key FROM upload_sessions WHERE id = ?').get(id) as
-      | { result_key: string | null }
-      | undefined;
+    const live = this.sql.live.get(id) as { result_key: string | null } | undefined;
     if (!live) throw sessionGone();
     if (live.result_key !== null) throw sessionDone();
   }
 
   private touch(id: string): void {
-    this.db.prepare('UPDATE upload_sessions SET last_active_at = ? WHERE id = ?').run(this.now(), id);
+    this.sql.touch.run(this.now(), id);
   }
 
-  /** The session's file; a session whose file is gone is ended. */
-  private async openSessionFile(id: string): Promise<FileHandle> {
+  /** Runs a file access of a session; a session whose file is gone is ended. */
+  private async onFile<T>(id: string, access: () => Promise<T>): Promise<T> {
     try {
-      return await open(this.sessionFile(id), 'r+');
+      return await access();
     } catch (error) {
       if (!isMissingFile(error)) throw error;
       // Completed meanwhile (the file moved into place) or ended: say which.
@@ -247,123 +224,44 @@ export class ChunkUploads {
 
   /** Files a received part; the same part again with the same bytes is accepted once more. */
   async acceptPart(session: SessionRow, index: number, part: ReceivedBytes): Promise<void> {
-    const slot = `${session.id}:${index}`;
+    const id = session.id;
     const position = index * CHUNK_BYTES;
     for (;;) {
-      this.assertLive(session.id);
-      const earlier = this.db
-        .prepare('SELECT 1 FROM upload_parts WHERE session_id = ? AND idx = ?')
-        .get(session.id, index);
+      this.assertLive(id);
+      const earlier = this.sql.earlierPart.get(id, index);
       if (earlier) {
         // A repeat is rare: comparing it with the stored bytes costs less than hashing every part.
-        const file = await this.openSessionFile(session.id);
-        try {
-          if (!(await matchesAt(file, part.pieces, position))) throw partMismatch(index);
-        } finally {
-          await file.close();
+        if (!(await this.onFile(id, () => this.files.matches(id, part.pieces, position)))) {
+          throw partMismatch(index);
         }
-        this.touch(session.id);
+        this.touch(id);
         return;
       }
-      const running = this.writing.get(slot);
+      const running = this.writes.running(id, index);
       if (!running) break;
       // Once the first copy is filed this one is compared with it; if the first failed, this copy
       // is written instead.
       await running;
     }
-    const id = session.id;
     // The part's arrival is the session's activity, also while its write is still running.
-    this.touch(id);
-    let pending = this.unwritten.get(id);
-    if (!pending) {
-      pending = new Set();
-      this.unwritten.set(id, pending);
-    }
-    const running = pending;
+    if (touchDue(session.last_active_at, this.now())) this.touch(id);
     // Within the bound the answer goes now and a failed write fails the completion; past it, this
     // part waits for its own write and a failure reaches its sender, who may send it again.
-    const answerNow = running.size < MAX_UNWRITTEN_PARTS;
+    const answerNow = this.writes.count(id) < MAX_UNWRITTEN_PARTS;
     const work = this.writePart(id, position, index, part);
-    const settled = work.then(
-      () => {},
-      (error: unknown) => {
-        if (answerNow && !this.writeFailures.has(id)) this.writeFailures.set(id, error);
-      },
-    );
-    this.writing.set(slot, settled);
-    running.add(settled);
-    void settled.then(() => {
-      running.delete(settled);
-      if (running.size === 0 && this.unwritten.get(id) === running) this.unwritten.delete(id);
-      if (this.writing.get(slot) === settled) this.writing.delete(slot);
-    });
+    this.writes.track(id, index, work, answerNow);
     if (!answerNow) await work;
   }
 
-  /** Waits for every write of answered parts of a session; gives the first failure, if any. */
-  private async settleWrites(id: string): Promise<unknown> {
-    for (
-      let pending = this.unwritten.get(id);
-      pending && pending.size > 0;
-      pending = this.unwritten.get(id)
-    ) {
-      await Promise.all(pending);
-    }
-    const failure = this.writeFailures.get(id);
-    this.writeFailures.delete(id);
-    return failure;
-  }
-
   private async writePart(id: string, position: number, index: number, part: ReceivedBytes): Promise<void> {
-    const file = await this.openSessionFile(id);
-    try {
-      await writeAllAt(file, part.pieces, position);
-    } finally {
-      await file.close();
-    }
+    await this.onFile(id, () => this.files.write(id, part.pieces, position));
     this.assertLive(id);
     this.db.transaction(() => {
-      this.db
-        .prepare('INSERT INTO upload_parts (session_id, idx, size_bytes) VALUES (?, ?, ?)')
-        .run(id, index, part.sizeBytes);
+      this.sql.addPart.run(id, index, part.sizeBytes);
       this.touch(id);
     })();
-    this.flushSoon(id);
-  }
-
-  /**
-   * Starts forcing a session's file to disk in the background, one flush at a time per session, so
-   * that completion finds little left to wait for. A failed flush fails the completion.
-   */
-  private flushSoon(id: string): void {
-    const current = this.flushes.get(id);
-    if (current) {
-      current.again = true;
-      return;
-    }
-    const state: Flush = { again: true, done: Promise.resolve() };
-    state.done = (async () => {
-      try {
-        while (state.again) {
-          state.again = false;
-          const file = await open(this.sessionFile(id), 'r+');
-          try {
-            await file.datasync();
-          } finally {
-            await file.close();
-          }
-        }
-      } catch (error) {
-        // An ended session's file is gone, nothing to report; any other failure stays for completion,
-        // as a later flush of the same file might no longer report it.
-        if (!isMissingFile(error)) {
-          state.failure = error;
-          return;
-        }
-      }
-      if (this.flushes.get(id) === state) this.flushes.delete(id);
-    })();
-    this.flushes.set(id, state);
+    // Forced to disk in the background, so that completion finds little left to wait for.
+    this.writes.flushSoon(id, () => this.files.flush(id), isMissingFile);
   }
 
   /** Stores the file; a completion repeated after success answers the same stored file. */
@@ -380,7 +278,7 @@ export class ChunkUploads {
   }
 
   private async finish(session: SessionRow): Promise<StoredMedia> {
-    const failure = await this.settleWrites(session.id);
+    const failure = await this.writes.settle(session.id);
     if (failure !== undefined) {
       this.discard(session.id);
       throw failure;
@@ -399,23 +297,15 @@ export class ChunkUploads {
     if (parts.total !== session.size_bytes)
       throw badRequest('上传大小校验失败，请重试', 'CHUNKS_SIZE_MISMATCH');
 
-    const flush = this.flushes.get(session.id);
-    await flush?.done;
-    if (flush?.failure !== undefined) {
+    const flushFailure = await this.writes.flushed(session.id);
+    if (flushFailure !== undefined) {
       this.discard(session.id);
-      throw flush.failure;
+      throw flushFailure;
     }
-    const path = this.sessionFile(session.id);
-    const file = await this.openSessionFile(session.id);
-    let detected: ReturnType<typeof detectMedia>;
-    try {
-      const head = Buffer.alloc(Math.min(SNIFF_BYTES, session.size_bytes));
-      const { bytesRead } = await file.read(head, 0, head.length, 0);
-      detected = detectMedia(head.subarray(0, bytesRead), session.category);
-      if (detected) await file.sync();
-    } finally {
-      await file.close();
-    }
+    const id = session.id;
+    const head = await this.onFile(id, () => this.files.head(id, Math.min(SNIFF_BYTES, session.size_bytes)));
+    const detected = detectMedia(head, session.category);
+    if (detected) await this.onFile(id, () => this.files.flush(id, true));
     if (!detected) {
       this.discard(session.id);
       throw badRequest(refusedContentMessage(session.category), 'MEDIA_TYPE_REFUSED');
@@ -423,7 +313,7 @@ export class ChunkUploads {
 
     try {
       return this.store.adopt(
-        path,
+        this.files.path(id),
         {
           ownerId: session.owner_id,
           category: session.category,
@@ -447,9 +337,8 @@ export class ChunkUploads {
 
   /** Ends a session with its file. */
   private discard(id: string): void {
-    this.flushes.delete(id);
-    this.writeFailures.delete(id);
+    this.writes.forget(id);
     this.db.prepare('DELETE FROM upload_sessions WHERE id = ?').run(id);
-    rmSync(this.sessionFile(id), { force: true });
+    this.files.remove(id);
   }
 }

@@ -106,6 +106,21 @@ describe('uploadMediaFile sizes and transport choice', () => {
     expect(fake.calls.at(-1)?.path).toBe('/v1/media/chunks/session-1/complete');
   });
 
+  it('has the next chunks cut while the first parts are still unanswered, no more than the lanes ahead', async () => {
+    const size = 20 * MIB;
+    const { fake, file, upload } = setup(
+      size,
+      fakeCloud(size, { session: { id: 's', protocol: 2, parallelism: 2 }, part: () => hold() }),
+    );
+    const controller = new AbortController();
+    const settled = outcome(upload(controller.signal));
+    await vi.waitFor(() => expect(fake.callsTo('/part')).toHaveLength(2));
+    // Parts 0 and 1 are out; 2 and 3 are ready for the lanes that free up first.
+    expect(file.slices.map(([start]) => start / (2 * MIB))).toEqual([0, 1, 2, 3]);
+    controller.abort();
+    await settled;
+  });
+
   it('accepts a file of exactly 150 MiB in 75 chunks, the last ending at the file size', async () => {
     const { fake, file, upload } = setup(MEDIA_MAX_BYTES);
     await upload();
@@ -253,6 +268,22 @@ describe('retries and renewal', () => {
     const attempts = fake.callsTo('/part').filter((call) => call.field('index')?.value === '1');
     expect(attempts).toHaveLength(3);
     expect([attempts[1]!.at - attempts[0]!.at, attempts[2]!.at - attempts[1]!.at]).toEqual([500, 900]);
+  });
+
+  it('sends a retried part with the slice it first sent, cutting every chunk once', async () => {
+    const { fake, file, upload } = partReplies([failed(503), failed(503)]);
+    const result = await run(upload());
+    expect(result.error).toBeUndefined();
+    const bodies = fake
+      .callsTo('/part')
+      .filter((call) => call.field('index')?.value === '1')
+      .map((call) => call.field('file')?.value);
+    expect(bodies).toHaveLength(3);
+    expect(new Set(bodies).size).toBe(1);
+    expect(file.slices).toEqual([
+      [0, 2 * MIB],
+      [2 * MIB, 3 * MIB],
+    ]);
   });
 
   it.each([

@@ -141,7 +141,7 @@ function wait(ms: number): Promise<void> {
 
 interface RequestPlan {
   path: string;
-  /** Built afresh for every attempt, so a chunk's bytes are sliced only when they are sent. */
+  /** Built afresh for every attempt. */
   body: () => UploadBody;
   retryable: boolean;
   signal?: AbortSignal;
@@ -232,6 +232,49 @@ function chunkRanges(size: number): Array<{ start: number; end: number }> {
   }));
 }
 
+/**
+ * The slices of a file's chunks, cut in order and a few ahead of the parts being sent. Cutting a
+ * slice is not free (a blob built of many pieces takes a millisecond or more), so it is done right
+ * after a part has gone out rather than between one part's answer and the next part's start. A
+ * slice is kept until its part is stored, so that a retry sends the same one; it refers to the
+ * file's bytes and holds none of its own.
+ */
+export class ChunkSlices {
+  private readonly slices = new Map<number, Blob>();
+  private cut = 0;
+
+  constructor(
+    private readonly file: UploadSource,
+    private readonly ranges: ReadonlyArray<{ start: number; end: number }>,
+  ) {}
+
+  /** Cuts every slice up to and including `last` not cut yet. */
+  private cutUpTo(last: number): void {
+    for (; this.cut <= Math.min(last, this.ranges.length - 1); this.cut++) {
+      const range = this.ranges[this.cut] as { start: number; end: number };
+      this.slices.set(this.cut, this.file.slice(range.start, range.end));
+    }
+  }
+
+  /** The slice of chunk `index`. */
+  of(index: number): Blob {
+    this.cutUpTo(index);
+    return (
+      this.slices.get(index) ?? (this.file.slice(this.ranges[index]?.start, this.ranges[index]?.end) as Blob)
+    );
+  }
+
+  /** Cuts the slices of the `count` chunks after `index` ahead of need. */
+  prepareAfter(index: number, count: number): void {
+    this.cutUpTo(index + count);
+  }
+
+  /** Chunk `index` is stored: its slice is no longer needed. */
+  release(index: number): void {
+    this.slices.delete(index);
+  }
+}
+
 /** One file on its way up, as both transports take it. */
 interface UploadJob {
   context: UploadContext;
@@ -283,13 +326,14 @@ async function uploadChunked(job: UploadJob): Promise<unknown> {
     report((total * 94) / file.size);
   };
 
+  const slices = new ChunkSlices(file, ranges);
   await runPool(ranges, parallelism, async ({ start: from, end: to }, index) => {
     const length = to - from;
-    const answer = await sendRequest(context, {
+    const answer = sendRequest(context, {
       path: `${sessionPath}/part`,
       body: (): MultipartField[] => [
         { name: 'index', value: String(index) },
-        { name: 'file', value: file.slice(from, to), fileName: 'chunk.bin' },
+        { name: 'file', value: slices.of(index), fileName: 'chunk.bin' },
       ],
       retryable: protocol2,
       signal,
@@ -298,7 +342,11 @@ async function uploadChunked(job: UploadJob): Promise<unknown> {
         reportChunks();
       },
     });
-    if (!isRecord(answer) || answer.index !== index) throw new Error('云端分片校验失败，请重新上传');
+    // The part is on its way: the next ones get their slices now, while it travels.
+    slices.prepareAfter(index, parallelism);
+    const stored = await answer;
+    if (!isRecord(stored) || stored.index !== index) throw new Error('云端分片校验失败，请重新上传');
+    slices.release(index);
     sent[index] = length;
     reportChunks();
   });

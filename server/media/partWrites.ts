@@ -1,0 +1,115 @@
+// Book-keeping of a chunked upload's disk work that runs after a part was answered: the writes of
+// answered parts (so that completion waits for them and learns of a failed one) and the background
+// flushes of a session's file (one at a time per session).
+
+/** A flush of one session's file, run again while more parts were written meanwhile. */
+interface Flush {
+  again: boolean;
+  done: Promise<void>;
+  failure?: unknown;
+}
+
+export class PartWrites {
+  /**
+   * Parts being written, by session and index: a copy that arrives meanwhile never writes over one;
+   * it waits for it and is then compared with what was stored.
+   */
+  private readonly bySlot = new Map<string, Promise<unknown>>();
+  /** Writes still running, by session, and the first failure of a part that was already answered. */
+  private readonly pending = new Map<string, Set<Promise<void>>>();
+  private readonly failures = new Map<string, unknown>();
+  private readonly flushes = new Map<string, Flush>();
+
+  private static slot(id: string, index: number): string {
+    return `${id}:${index}`;
+  }
+
+  /** The running write of part `index`, if any; it settles, never rejects. */
+  running(id: string, index: number): Promise<unknown> | undefined {
+    return this.bySlot.get(PartWrites.slot(id, index));
+  }
+
+  /** Writes of a session still running. */
+  count(id: string): number {
+    return this.pending.get(id)?.size ?? 0;
+  }
+
+  /**
+   * Follows the write of part `index`. When the part was `answered` before the write ends, a failure
+   * is kept for the completion; otherwise it reaches the part's sender through `work` itself.
+   */
+  track(id: string, index: number, work: Promise<void>, answered: boolean): void {
+    const slot = PartWrites.slot(id, index);
+    let running = this.pending.get(id);
+    if (!running) {
+      running = new Set();
+      this.pending.set(id, running);
+    }
+    const set = running;
+    const settled = work.then(
+      () => {},
+      (error: unknown) => {
+        if (answered && !this.failures.has(id)) this.failures.set(id, error);
+      },
+    );
+    this.bySlot.set(slot, settled);
+    set.add(settled);
+    void settled.then(() => {
+      set.delete(settled);
+      if (set.size === 0 && this.pending.get(id) === set) this.pending.delete(id);
+      if (this.bySlot.get(slot) === settled) this.bySlot.delete(slot);
+    });
+  }
+
+  /** Waits for every write of a session; gives the first failure of an answered part, if any. */
+  async settle(id: string): Promise<unknown> {
+    for (let running = this.pending.get(id); running && running.size > 0; running = this.pending.get(id)) {
+      await Promise.all(running);
+    }
+    const failure = this.failures.get(id);
+    this.failures.delete(id);
+    return failure;
+  }
+
+  /**
+   * Starts `flush` in the background unless one runs, in which case that one goes round once more.
+   * A failure stays for the completion (a later flush of the same file might no longer report it);
+   * `ignore` tells the failures that mean nothing (the session ended and its file went).
+   */
+  flushSoon(id: string, flush: () => Promise<void>, ignore: (error: unknown) => boolean): void {
+    const current = this.flushes.get(id);
+    if (current) {
+      current.again = true;
+      return;
+    }
+    const state: Flush = { again: true, done: Promise.resolve() };
+    state.done = (async () => {
+      try {
+        while (state.again) {
+          state.again = false;
+          await flush();
+        }
+      } catch (error) {
+        if (!ignore(error)) {
+          state.failure = error;
+          return;
+        }
+      }
+      if (this.flushes.get(id) === state) this.flushes.delete(id);
+    })();
+    this.flushes.set(id, state);
+  }
+
+  /** Waits for the session's running flush; gives its failure, if any. */
+  async flushed(id: string): Promise<unknown> {
+    const flush = this.flushes.get(id);
+    await flush?.done;
+    return flush?.failure;
+  }
+
+  /** Drops what is kept of an ended session. */
+  forget(id: string): void {
+    this.flushes.delete(id);
+    this.failures.delete(id);
+  }
+}
