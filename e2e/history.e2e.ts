@@ -166,13 +166,17 @@ describe('the CALENDAR tab', () => {
     await expect
       .poll(() => requests.includes('/v1/student/archive?month=2025-02&rejectedOnly=true'), WAIT)
       .toBe(true);
-    await expect.poll(() => page.locator('.history-archive-row').count(), WAIT).toBeGreaterThan(0);
+    // The filtered answer replaces the list once it is in: wait for a list of only sent-back rows.
     const rows = page.locator('.history-archive-row');
-    const count = await rows.count();
-    for (let i = 0; i < count; i++) {
-      const text = (await rows.nth(i).textContent()) ?? '';
-      expect(text.includes('曾打回订正') || text.includes('被打回')).toBe(true);
-    }
+    await expect
+      .poll(
+        () =>
+          rows.evaluateAll(
+            (all) => all.length > 0 && all.every((row) => /曾打回订正|被打回/.test(row.textContent ?? '')),
+          ),
+        WAIT,
+      )
+      .toBe(true);
 
     // A corrected dictation sheet: photos beside the teacher's red-pen images.
     const photoRow = rows.filter({ hasText: '单词默写' }).filter({ hasText: '曾打回订正' }).first();
