@@ -19,7 +19,7 @@ import { demoAccounts } from '../../server/platform/demoAccounts.ts';
 import { seedDemoData } from '../../server/seed.ts';
 import { shanghaiDate, shanghaiInstant } from '../../server/time.ts';
 import { buildClass, CLASS_SIZE, type Class, CompressedClock, takeUpWork } from './class.ts';
-import { startWrites } from './writes.ts';
+import { startWritesThread } from './writes.ts';
 
 const CONNECTIONS = 50;
 const DURATION_S = 10;
@@ -133,7 +133,12 @@ try {
   const writesPerSecond = (WRITES_PER_CLASS_HOUR / 3600) * compression;
   takeUpWork(cloud.ctx, klass);
   clock.run(compression);
-  const writer = startWrites(base, { student: isolation, teacher: teacherIsolation }, klass, writesPerSecond);
+  const writer = startWritesThread(
+    base,
+    { student: isolation, teacher: teacherIsolation },
+    klass,
+    writesPerSecond,
+  );
   let busy: Figures;
   let tally: Awaited<ReturnType<typeof writer.stop>>;
   try {
