@@ -60,7 +60,7 @@ function pupilPart(ctx: CloudContext, scope: DashboardScope) {
   };
 }
 
-/** The dashboard answer of a pupil for `date` (every media address signed afresh). */
+/** The dashboard answer of a pupil for `date` (media addresses signed for the current expiry step). */
 export function dashboardOf(ctx: CloudContext, scope: DashboardScope, date: string) {
   const { db } = ctx;
   const { userId, workspaceId, today } = scope;
