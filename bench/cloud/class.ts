@@ -1,30 +1,40 @@
 // A class for the dashboard benchmark: the demo workspace filled up to CLASS_SIZE pupils, one
-// signed-in device per pupil and one for the teacher, and a photo of each pupil's to hand in. The
-// demo pupil brings the seeded weeks; the others joined a week ago and have left every day of it
-// open, so each of their dashboards lists a week of open days.
+// signed-in device per pupil and one for the teacher, and a photo and a recording of each pupil's
+// to hand in. The demo pupil brings the seeded weeks; the others joined a week ago and have left
+// every day of it open, so each of their dashboards lists a week of open days. Each pupil's work
+// for the evening: today's tasks first, then the open tasks of the past week, newest day first (the
+// order the app's make-up list shows them in).
 
-import { dictationSheet } from '../../server/checkin/demoMedia.ts';
-import { findDay, tasksOfDay } from '../../server/checkin/store.ts';
+import { dictationSheet, mp4Stub } from '../../server/checkin/demoMedia.ts';
+import { checkinOfDay, findDay, newestVersion, tasksOfDay } from '../../server/checkin/store.ts';
 import type { Clock, CloudContext } from '../../server/context.ts';
 import { findUserByName, insertUser, prepareUser } from '../../server/platform/accounts.ts';
 import { demoAccounts } from '../../server/platform/demoAccounts.ts';
 import { startSession } from '../../server/platform/sessions.ts';
 import { addMember, studentWorkspaceId } from '../../server/platform/workspaces.ts';
-import { shanghaiDate } from '../../server/time.ts';
+import { addDays, shanghaiDate } from '../../server/time.ts';
 
 export const CLASS_SIZE = 40;
 const JOINED_MS = 7 * 86_400_000;
 
+export interface Task {
+  id: number;
+  type: 'PHOTO' | 'VIDEO';
+}
+
 export interface Pupil {
+  userId: number;
   token: string;
   photoKey: string;
+  videoKey: string;
+  /** What the pupil has left to hand in, in the order the pupil takes it up. */
+  work: Task[];
 }
 
 export interface Class {
   pupils: Pupil[];
+  workspaceId: number;
   teacherToken: string;
-  /** Today's photo tasks, the ones the pupils hand in during the run. */
-  photoTaskIds: number[];
 }
 
 /**
@@ -81,16 +91,50 @@ export async function buildClass(ctx: CloudContext): Promise<Class> {
             );
       if (i > 0) addMember(db, workspaceId, user.id, now - JOINED_MS);
       const photo = ctx.media.storeBytes(user.id, 'photo', 'image/png', `IMG_${i}.png`, dictationSheet(i));
+      const video = ctx.media.storeBytes(user.id, 'video', 'video/mp4', `VID_${i}.mp4`, mp4Stub());
       const session = startSession(db, config, user.id, config.appIds.student, device(`pupil-${i}`), now);
-      pupils.push({ token: session.accessToken, photoKey: photo.key });
+      pupils.push({
+        userId: user.id,
+        token: session.accessToken,
+        photoKey: photo.key,
+        videoKey: video.key,
+        work: [],
+      });
     }
   })();
   const teacherSession = startSession(db, config, teacher.id, config.appIds.teacher, device('teacher'), now);
-  const today = findDay(db, workspaceId, shanghaiDate(now));
-  if (!today) throw new Error('the seeded workspace has no day today');
-  const photoTaskIds = tasksOfDay(db, today.id)
-    .filter((t) => t.material_type === 'PHOTO')
-    .map((t) => t.id);
-  if (photoTaskIds.length === 0) throw new Error('today has no photo task to hand in');
-  return { pupils, teacherToken: teacherSession.accessToken, photoTaskIds };
+  if (!findDay(db, workspaceId, shanghaiDate(now))) throw new Error('the seeded workspace has no day today');
+  return { pupils, workspaceId, teacherToken: teacherSession.accessToken };
+}
+
+/**
+ * Fills in each pupil's work from the records as they stand (after the pupils' first polls made
+ * their check-ins): tasks of the open days of the past week and today still waiting for a hand-in
+ * (nothing handed in, a draft, or sent back), today's first, then the newest day first.
+ */
+export function takeUpWork(ctx: CloudContext, klass: Class): void {
+  const { db } = ctx;
+  const today = shanghaiDate(ctx.clock.now());
+  const dates = Array.from({ length: 8 }, (_, i) => addDays(today, -i));
+  for (const pupil of klass.pupils) {
+    pupil.work = dates.flatMap((date) => {
+      const day = findDay(db, klass.workspaceId, date);
+      const checkin = day ? checkinOfDay(db, day.id, pupil.userId) : null;
+      if (
+        !day ||
+        !checkin ||
+        checkin.published === 0 ||
+        checkin.exempt === 1 ||
+        checkin.closed_partial === 1
+      ) {
+        return [];
+      }
+      return tasksOfDay(db, day.id)
+        .filter((task) => {
+          const newest = newestVersion(db, checkin.id, task.id);
+          return !newest || newest.handed_in === 0 || newest.review_status === 'REJECTED';
+        })
+        .map((task) => ({ id: task.id, type: task.material_type as Task['type'] }));
+    });
+  }
 }

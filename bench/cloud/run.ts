@@ -11,20 +11,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { buildCloud } from '../../server/app.ts';
+import { dashboardOf } from '../../server/checkin/dashboard.ts';
 import { loadConfig } from '../../server/config.ts';
+import type { CloudContext } from '../../server/context.ts';
+import { ok } from '../../server/http.ts';
 import { demoAccounts } from '../../server/platform/demoAccounts.ts';
 import { seedDemoData } from '../../server/seed.ts';
 import { shanghaiDate, shanghaiInstant } from '../../server/time.ts';
-import { buildClass, CLASS_SIZE, CompressedClock } from './class.ts';
-import { startWrites } from './writes.ts';
+import { buildClass, CLASS_SIZE, type Class, CompressedClock, takeUpWork } from './class.ts';
+import { startWritesThread } from './writes.ts';
 
 const CONNECTIONS = 50;
 const DURATION_S = 10;
 const MIN_RATIO = 1 / 3;
 const P99_TARGET_MS = 25;
-// A class polls once per pupil every 8 s. Its writes per class hour: each pupil saves a draft and
-// hands it in twice and the teacher reviews both hand-ins, about twice what an evening of three
-// tasks a pupil, each handed in once or twice, comes to.
+// A class polls once per pupil every 8 s. Its writes per class hour: six a pupil (a draft, a
+// hand-in and its review, twice), about twice what an evening comes to (today's two tasks, each
+// handed in once or twice, over some three hours); the pupils who are through with today go on
+// with the open days of the past week.
 const POLL_INTERVAL_S = 8;
 const WRITES_PER_CLASS_HOUR = CLASS_SIZE * 2 * 3;
 // The class's clock runs compressed; kept within the school day of the seeded today.
@@ -40,6 +44,16 @@ const config = {
 };
 const clock = new CompressedClock(shanghaiInstant(shanghaiDate(Date.now()), '08:00'));
 const cloud = await buildCloud(config, { clock });
+
+/** The size of a pupil's answer for today as it stands (built afresh, not from the kept text). */
+function dashboardBytes(ctx: CloudContext, klass: Class, userId: number): number {
+  const today = shanghaiDate(ctx.clock.now());
+  const answer = ok(dashboardOf(ctx, { userId, workspaceId: klass.workspaceId, today }, today));
+  return Buffer.byteLength(JSON.stringify(answer));
+}
+
+const mostVersions = (ctx: CloudContext) =>
+  (ctx.db.prepare('SELECT MAX(version_no) AS n FROM submissions').get() as { n: number }).n;
 
 interface Figures {
   rate: number;
@@ -117,8 +131,14 @@ try {
   // As many class seconds pass per real second as the class's polls are sped up.
   const compression = Math.min(MAX_COMPRESSION, calm.rate / (CLASS_SIZE / POLL_INTERVAL_S));
   const writesPerSecond = (WRITES_PER_CLASS_HOUR / 3600) * compression;
+  takeUpWork(cloud.ctx, klass);
   clock.run(compression);
-  const writer = startWrites(base, { student: isolation, teacher: teacherIsolation }, klass, writesPerSecond);
+  const writer = startWritesThread(
+    base,
+    { student: isolation, teacher: teacherIsolation },
+    klass,
+    writesPerSecond,
+  );
   let busy: Figures;
   let tally: Awaited<ReturnType<typeof writer.stop>>;
   try {
@@ -139,9 +159,15 @@ try {
   line('dashboard, one pupil, no writes', single);
   line(`dashboard, class of ${CLASS_SIZE}, no writes`, calm);
   line(`dashboard, class of ${CLASS_SIZE}, writes interleaved`, busy);
+  const answerBytes = klass.pupils.map((pupil) => dashboardBytes(cloud.ctx, klass, pupil.userId));
   console.log(
-    `writes: ${tally.saves} saves, ${tally.reviews} reviews (${writesPerSecond.toFixed(0)}/s asked, ${tally.failed} failed); ` +
+    `writes: ${tally.saves} saves, ${tally.sentBack} sent back, ${tally.approved} approved ` +
+      `(${writesPerSecond.toFixed(0)}/s asked, ${tally.failed} failed, ${tally.finished} pupils through their work); ` +
       `class clock ${compression.toFixed(0)}x, ${stamps.n} sign-ins stamped as active`,
+  );
+  console.log(
+    `answers at the end: ${(Math.min(...answerBytes) / 1024).toFixed(1)}-${(Math.max(...answerBytes) / 1024).toFixed(1)} KB, ` +
+      `most versions of one task ${mostVersions(cloud.ctx)}`,
   );
   const targets = [single, calm, busy];
   const met =

@@ -1,25 +1,33 @@
-// The class's writes while it polls: drafts and hand-ins of today's photo tasks, and the teacher
-// sending hand-ins back with a comment (so every pupil can hand in again and the run never runs
-// out of work). Activity stamps need no traffic of their own: they come with the polls once the
-// clock runs compressed.
+// The class's writes while it polls, as an evening goes: each pupil works through its tasks (see
+// class.ts), saving a draft and handing it in; the teacher reviews hand-ins as they come, sending a
+// task back at most once (every other task of a pupil, with a comment) and approving the redo, so a
+// task ends with one or two versions and approved days credit their points. Activity stamps need no
+// traffic of their own: they come with the polls once the clock runs compressed.
 
-import type { Class } from './class.ts';
+import { Worker } from 'node:worker_threads';
+import type { Class, Task } from './class.ts';
 
-type Phase = 'open' | 'drafted' | 'awaiting' | 'busy';
+type Phase = 'open' | 'drafted' | 'awaiting' | 'busy' | 'done';
 
 interface PupilState {
   phase: Phase;
-  taskId: number;
+  /** Position in the pupil's work, and whether the task at it was sent back already. */
+  next: number;
+  sentBack: boolean;
   submissionId: number;
 }
 
 export interface WriteTally {
   saves: number;
-  reviews: number;
+  sentBack: number;
+  approved: number;
   failed: number;
+  /** Pupils that handed in all their work before the run ended (then they only poll). */
+  finished: number;
 }
 
 const MAX_IN_FLIGHT = 8;
+const COMMENT = '第二行有错字，请订正后重新拍照。';
 
 /** Sends `perSecond` writes a second (two saves to one review) until `stop` is called. */
 export function startWrites(
@@ -28,10 +36,11 @@ export function startWrites(
   klass: Class,
   perSecond: number,
 ): { stop: () => Promise<WriteTally> } {
-  const tally: WriteTally = { saves: 0, reviews: 0, failed: 0 };
-  const states: PupilState[] = klass.pupils.map((_, i) => ({
-    phase: 'open',
-    taskId: klass.photoTaskIds[i % klass.photoTaskIds.length]!,
+  const tally: WriteTally = { saves: 0, sentBack: 0, approved: 0, failed: 0, finished: 0 };
+  const states: PupilState[] = klass.pupils.map((pupil) => ({
+    phase: pupil.work.length > 0 ? 'open' : 'done',
+    next: 0,
+    sentBack: false,
     submissionId: 0,
   }));
   let stopped = false;
@@ -58,48 +67,69 @@ export function startWrites(
     return -1;
   };
 
-  const one = async () => {
-    turn += 1;
-    const reviewTurn = turn % 3 === 0;
-    const reviewable = pick(['awaiting']);
-    if (reviewTurn && reviewable >= 0) {
-      const state = states[reviewable]!;
-      state.phase = 'busy';
+  const review = async (i: number) => {
+    const state = states[i]!;
+    const pupil = klass.pupils[i]!;
+    // Every other task of a pupil goes back once; a redo is approved.
+    const sendBack = !state.sentBack && (i + state.next) % 2 === 0;
+    state.phase = 'busy';
+    try {
       await post(
         `/v1/teacher/submissions/${state.submissionId}/review`,
         klass.teacherToken,
-        {
-          verdict: 'REJECT',
-          comment: '第二行有错字，请订正后重新拍照。',
-        },
+        sendBack ? { verdict: 'REJECT', comment: COMMENT } : { verdict: 'APPROVE' },
         isolation.teacher,
-      ).finally(() => {
-        state.phase = 'open';
-      });
-      tally.reviews += 1;
-      return;
+      );
+    } catch (error) {
+      state.phase = 'awaiting';
+      throw error;
     }
-    const i = pick(['open', 'drafted']);
-    if (i < 0) return;
-    const state = states[i]!;
+    if (sendBack) {
+      state.sentBack = true;
+      tally.sentBack += 1;
+    } else {
+      state.next += 1;
+      state.sentBack = false;
+      tally.approved += 1;
+    }
+    state.phase = state.next < pupil.work.length ? 'open' : 'done';
+    if (state.phase === 'done') tally.finished += 1;
+  };
+
+  const material = (i: number, task: Task) => {
     const pupil = klass.pupils[i]!;
+    return task.type === 'VIDEO'
+      ? [{ type: 'VIDEO', key: pupil.videoKey, durationSec: 3 }]
+      : [{ type: 'PHOTO', key: pupil.photoKey }];
+  };
+
+  const save = async (i: number) => {
+    const state = states[i]!;
+    const task = klass.pupils[i]!.work[state.next]!;
     const handIn = state.phase === 'drafted';
+    const before = state.phase;
     state.phase = 'busy';
     try {
       const saved = await post(
-        `/v1/student/tasks/${state.taskId}/${handIn ? 'submit' : 'draft'}`,
-        pupil.token,
-        {
-          mediaFiles: [{ type: 'PHOTO', key: pupil.photoKey }],
-        },
+        `/v1/student/tasks/${task.id}/${handIn ? 'submit' : 'draft'}`,
+        klass.pupils[i]!.token,
+        { mediaFiles: material(i, task) },
       );
       state.submissionId = saved?.submissionId ?? 0;
       state.phase = handIn ? 'awaiting' : 'drafted';
     } catch (error) {
-      state.phase = 'open';
+      state.phase = before;
       throw error;
     }
     tally.saves += 1;
+  };
+
+  const one = async () => {
+    turn += 1;
+    const reviewable = turn % 3 === 0 ? pick(['awaiting']) : -1;
+    if (reviewable >= 0) return review(reviewable);
+    const i = pick(['open', 'drafted']);
+    if (i >= 0) await save(i);
   };
 
   const interval = 1000 / perSecond;
@@ -127,6 +157,39 @@ export function startWrites(
     stop: async () => {
       stopped = true;
       await done;
+      return tally;
+    },
+  };
+}
+
+/**
+ * The same writes from a thread of their own: the writes stand for other devices of the class, so
+ * building their requests and reading their answers must not take the server's thread (the polls'
+ * load generator is on it in every phase, /health's included; the writer would be only in one).
+ */
+export function startWritesThread(
+  base: string,
+  isolation: { student: Record<string, string>; teacher: Record<string, string> },
+  klass: Class,
+  perSecond: number,
+): { stop: () => Promise<WriteTally> } {
+  // A new thread does not inherit the TypeScript loader: it registers it before loading the writer.
+  const loader = import.meta.resolve('tsx/esm/api');
+  const writer = new URL('./writerThread.ts', import.meta.url).href;
+  const worker = new Worker(
+    `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(writer)}); });`,
+    { eval: true, workerData: { base, isolation, klass, perSecond } },
+  );
+  const ended = new Promise<WriteTally>((resolve, reject) => {
+    worker.once('message', (tally: WriteTally) => resolve(tally));
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`the writer thread ended (${code}) before it reported`)));
+  });
+  return {
+    stop: async () => {
+      worker.postMessage('stop');
+      const tally = await ended;
+      await worker.terminate();
       return tally;
     },
   };

@@ -94,3 +94,75 @@ describe('dashboard after writes', () => {
     expect(await both()).toEqual(first);
   });
 });
+
+// The answer's text is kept between polls; only its media addresses change with time alone.
+describe('kept dashboard text', () => {
+  let kit: Kit;
+  let tasks: number[];
+
+  beforeEach(async () => {
+    kit = await createKit();
+    tasks = await kit.publishDay(TODAY);
+  });
+  afterEach(() => kit.close());
+
+  const poll = async (token = kit.student.token, query = '') => {
+    const answer = await kit.cloud.app.inject({
+      method: 'GET',
+      url: `/v1/student/dashboard/today${query}`,
+      headers: kit.cloud.headers(token),
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    return answer.body;
+  };
+  const expiries = (text: string) => [...text.matchAll(/&exp=(\d+)&/g)].map((m) => Number(m[1]));
+
+  it('stays the same within an expiry step and is signed afresh when the step moves on', async () => {
+    await kit.handIn(tasks[0]!, [kit.photo(kit.student)]);
+    const first = await poll();
+    expect(JSON.parse(first).data.checkin.items[0].status).toBe('SUBMITTED');
+    expect(expiries(first).length).toBeGreaterThan(0);
+    kit.cloud.clock.advance(4 * 60_000);
+    expect(await poll()).toBe(first);
+
+    kit.cloud.clock.advance(60_000);
+    const later = await poll();
+    const nowS = Math.floor(kit.cloud.clock.now() / 1000);
+    const ttl = kit.cloud.config.mediaUrlTtlSeconds;
+    expect(later).not.toBe(first);
+    for (const exp of expiries(later)) {
+      expect(exp).toBeGreaterThan(Math.max(...expiries(first)));
+      expect(exp).toBeLessThanOrEqual(nowS + ttl);
+      expect(exp).toBeGreaterThan(nowS + ttl - 300);
+    }
+    const url = JSON.parse(later).data.checkin.items[0].latestSubmission.mediaFiles[0].url as string;
+    expect((await kit.cloud.app.inject({ method: 'GET', url })).statusCode).toBe(200);
+  });
+
+  it('answers as of the new day once the day has changed, also for an asked day', async () => {
+    kit.cloud.clock.advance(13 * 3_600_000 + 59 * 60_000);
+    await kit.signInAgain();
+    const asked = `?date=${TODAY}`;
+    const before = JSON.parse(await poll(kit.student.token, asked)).data;
+    expect(before.serverToday).toBe(TODAY);
+    expect(before.checkin.status).toBe('IN_PROGRESS');
+    kit.cloud.clock.advance(2 * 60_000);
+    const after = JSON.parse(await poll(kit.student.token, asked)).data;
+    expect(after.serverToday).toBe('2025-03-04');
+    expect(after.checkin.status).toBe('MISSED_PENDING');
+    expect(after.historyIncompleteDates.map((d: { date: string }) => d.date)).toEqual([TODAY]);
+  });
+
+  it('is kept apart for each pupil and each asked day', async () => {
+    const other = await kit.cloud.registerStudent('xiaohong');
+    await kit.cloud.joinAndApprove(other, kit.teacher);
+    const mine = await poll();
+    const theirs = await poll(other.token);
+    expect(theirs).not.toBe(mine);
+    expect(await poll()).toBe(mine);
+    const yesterday = await kit.dashboard(YESTERDAY);
+    expect(yesterday.checkin.checkinDate).toBe(YESTERDAY);
+    expect(await poll()).toBe(mine);
+  });
+});

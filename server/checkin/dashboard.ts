@@ -7,6 +7,8 @@
 import type Database from 'better-sqlite3';
 import type { CloudContext } from '../context.ts';
 import { preparedOnce } from '../db.ts';
+import { ok } from '../http.ts';
+import { mediaExpiry } from '../media/signing.ts';
 import { unreadNotificationCount } from '../platform/notifications.ts';
 import { addDays, shanghaiInstant } from '../time.ts';
 import { remember, type Touched } from './memo.ts';
@@ -58,7 +60,7 @@ function pupilPart(ctx: CloudContext, scope: DashboardScope) {
   };
 }
 
-/** The dashboard answer of a pupil for `date` (every media address signed afresh). */
+/** The dashboard answer of a pupil for `date` (media addresses signed for the current expiry step). */
 export function dashboardOf(ctx: CloudContext, scope: DashboardScope, date: string) {
   const { db } = ctx;
   const { userId, workspaceId, today } = scope;
@@ -91,6 +93,24 @@ export function dashboardOf(ctx: CloudContext, scope: DashboardScope, date: stri
     streakRules: workspace?.streakRules ?? [],
     unreadNotifications: rest.unreadNotifications,
   };
+}
+
+/**
+ * The dashboard answer as sent (the envelope's JSON text). Its only part that changes with time
+ * alone is the media addresses, and those stay the same for a whole expiry step, so the text is kept
+ * for the pupil until a write touches the pupil or the step moves on. The poll of a pupil nobody
+ * wrote to then costs its sign-in check and nothing more.
+ */
+export function dashboardText(ctx: CloudContext, scope: DashboardScope, date: string): string {
+  const exp = mediaExpiry(ctx.clock.now(), ctx.config.mediaUrlTtlSeconds);
+  const kept = remember(
+    ctx.db,
+    `dashboard-text:${scope.today}:${date}`,
+    () => ({ exp, text: JSON.stringify(ok(dashboardOf(ctx, scope, date))) }),
+    { pupil: scope.userId },
+    (value) => value.exp === exp,
+  );
+  return kept.text;
 }
 
 const owners = preparedOnce((db) => ({

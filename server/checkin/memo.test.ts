@@ -101,4 +101,32 @@ describe('remember and writeTouching', () => {
     });
     expect(runs).toBe(1);
   });
+  it.each([
+    ['a pupil', { pupil: 1 } as Owner],
+    ['no pupil', undefined],
+  ])('replaces a kept value of %s that went out of date with time, and keeps the new one', (_case, owner) => {
+    let step = 1;
+    let computations = 0;
+    const timed = () =>
+      remember(
+        db,
+        'timed',
+        () => {
+          computations += 1;
+          return { step };
+        },
+        owner,
+        (value) => value.step === step,
+      );
+    expect(timed()).toEqual({ step: 1 });
+    expect(timed()).toEqual({ step: 1 });
+    step = 2;
+    expect(timed()).toEqual({ step: 2 });
+    expect(timed()).toEqual({ step: 2 });
+    expect(computations).toBe(2);
+    // A write that touches the owner still drops the replacement.
+    writeTouching(db, owner ? { pupils: [1] } : null, write);
+    expect(timed()).toEqual({ step: 2 });
+    expect(computations).toBe(3);
+  });
 });

@@ -95,18 +95,29 @@ function drop(cache: Cache, touched: Touched): void {
 
 /**
  * The value under `key` (of `owner`, or shared) computed since the last write that could change it,
- * or computed now. Callers never mutate it.
+ * or computed now. Callers never mutate it. `stillGood` is for values that also go out of date with
+ * time: a kept value it refuses is computed again and replaced.
  */
-export function remember<T>(db: Database.Database, key: string, compute: () => T, owner?: Owner): T {
+export function remember<T>(
+  db: Database.Database,
+  key: string,
+  compute: () => T,
+  owner?: Owner,
+  stillGood?: (value: T) => boolean,
+): T {
   if (db.inTransaction) return compute();
   const cache = cacheOf(db);
   if (cache.writing > 0) return compute();
   const entries = owner ? cache.byPupil.get(owner.pupil) : undefined;
+  let replacing = false;
   if (owner) {
     const found = entries?.get(key);
-    if (found) return found.value as T;
+    if (found && (!stillGood || stillGood(found.value as T))) return found.value as T;
+    replacing = found !== undefined;
   } else if (cache.shared.has(key)) {
-    return cache.shared.get(key) as T;
+    const found = cache.shared.get(key) as T;
+    if (!stillGood || stillGood(found)) return found;
+    replacing = true;
   }
   const value = compute();
   // A computation that wrote (a lazy publish, a new check-in) has already outdated itself.
@@ -118,7 +129,7 @@ export function remember<T>(db: Database.Database, key: string, compute: () => T
   } else {
     cache.byPupil.set(owner.pupil, new Map([[key, { day: owner.day, value }]]));
   }
-  cache.size += 1;
+  if (!replacing) cache.size += 1;
   return value;
 }
 

@@ -6,7 +6,7 @@ import type { CloudContext } from '../context.ts';
 import { badRequest, ok } from '../http.ts';
 import { byteSizeSchema, idParams } from '../routeSchemas.ts';
 import { isValidDate, isValidMonth, shanghaiClock, shanghaiDate } from '../time.ts';
-import { checkinTouches, dashboardOf, saveTouches } from './dashboard.ts';
+import { checkinTouches, dashboardText, saveTouches } from './dashboard.ts';
 import { publishDue } from './days.ts';
 import { saveMaterials, submitAllDrafts } from './handins.ts';
 import type { MaterialEntry } from './materials.ts';
@@ -102,12 +102,13 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: CloudContext): 
   app.get<{ Querystring: { date?: string } }>(
     '/v1/student/dashboard/today',
     { schema: { querystring: { type: 'object', properties: { date: { type: 'string', maxLength: 10 } } } } },
-    async (request) => {
+    async (request, reply) => {
       const scope = studentScope(ctx, request);
       const asked = request.query.date;
       if (asked !== undefined && asked !== '' && !isValidDate(asked))
         throw badRequest('日期格式不正确，应为 YYYY-MM-DD');
-      return ok(dashboardOf(ctx, scope, asked ? asked : scope.today));
+      reply.type('application/json; charset=utf-8');
+      return dashboardText(ctx, scope, asked ? asked : scope.today);
     },
   );
 

@@ -1,4 +1,5 @@
-// Records as the app reads them, built from stored rows. Every media address is signed afresh.
+// Records as the app reads them, built from stored rows. Every media address is signed for the
+// current expiry step (see media/signing.ts).
 
 import type Database from 'better-sqlite3';
 import type { MediaService } from '../context.ts';

@@ -37,6 +37,19 @@ describe('signed file address', () => {
     expect(late.json().message).toBe('文件地址已过期，请刷新页面后重试');
   });
 
+  it('serves an address signed in the middle of a step until its expiry, which is within the setting', async () => {
+    cloud.clock.advance(137_400);
+    const signedAt = cloud.clock.now();
+    const url = cloud.ctx.media.signedUrl(video.key);
+    const exp = Number(new URLSearchParams(url.split('?')[1]).get('exp'));
+    expect(exp).toBeLessThanOrEqual(Math.floor(signedAt / 1000) + cloud.config.mediaUrlTtlSeconds);
+    expect(exp).toBeGreaterThan(Math.floor(signedAt / 1000) + cloud.config.mediaUrlTtlSeconds - 300);
+    cloud.clock.advance(exp * 1000 - signedAt);
+    expect((await fetchMedia(cloud, url)).statusCode).toBe(200);
+    cloud.clock.advance(1000);
+    expect((await fetchMedia(cloud, url)).statusCode).toBe(403);
+  });
+
   it('refuses forged signatures and a later expiry carried over from another address', async () => {
     const url = cloud.ctx.media.signedUrl(video.key);
     const exp = new URLSearchParams(url.split('?')[1]).get('exp') ?? '';

@@ -19,7 +19,7 @@ import type Database from 'better-sqlite3';
 import type { Clock, CloudConfig, MediaService, StoredMedia } from '../context.ts';
 import { PRIVATE_FILE, PRIVATE_FOLDER } from '../fileModes.ts';
 import { shanghaiDate } from '../time.ts';
-import { signedMediaPath } from './signing.ts';
+import { mediaExpiry, signedMediaPath } from './signing.ts';
 import { type Detected, detectMedia, isMediaCategory, SNIFF_BYTES } from './sniff.ts';
 import { removeStrayFiles } from './strays.ts';
 
@@ -141,7 +141,7 @@ export class MediaStore implements MediaService {
   }
 
   signedUrl(key: string): string {
-    const exp = Math.floor(this.clock.now() / 1000) + this.config.mediaUrlTtlSeconds;
+    const exp = mediaExpiry(this.clock.now(), this.config.mediaUrlTtlSeconds);
     return `${this.config.publicBaseUrl}${signedMediaPath(this.config.signingSecret, key, exp)}`;
   }
 

@@ -192,13 +192,15 @@ export function rotateSession(
   return outcome;
 }
 
-// Every authenticated request runs this lookup, so its statement is prepared once per connection.
-const tokenLookup = preparedOnce((db) =>
-  db.prepare(
+// Every authenticated request runs the lookup, and a class's sign-ins stamp their activity many
+// times a minute between them, so both statements are prepared once per connection.
+const tokenStatements = preparedOnce((db) => ({
+  lookup: db.prepare(
     `SELECT s.id, s.user_id, s.app_id, s.access_expires_at, s.last_active_at, s.ended_at, u.role
        FROM auth_sessions s JOIN users u ON u.id = s.user_id WHERE s.access_hash = ?`,
   ),
-);
+  stamp: db.prepare('UPDATE auth_sessions SET last_active_at = ? WHERE id = ?'),
+}));
 
 /** The request headers a sign-in is checked against: the bearer token and the calling app. */
 export interface CallerHeaders {
@@ -222,7 +224,8 @@ export function authenticate(
 ): AuthedUser {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(headers.authorization ?? '');
   if (!match) throw signedOut();
-  const session = tokenLookup(db).get(digest(match[1]!)) as
+  const statements = tokenStatements(db);
+  const session = statements.lookup.get(digest(match[1]!)) as
     | Pick<
         SessionRow,
         'id' | 'user_id' | 'app_id' | 'access_expires_at' | 'last_active_at' | 'ended_at' | 'role'
@@ -237,7 +240,7 @@ export function authenticate(
   if (expired && now >= session.access_expires_at + (options.expiredGraceMs ?? 0)) throw signedOut();
   // An expired token is no sign of a live device.
   if (!expired && now - session.last_active_at >= ACTIVITY_STEP_MS) {
-    db.prepare('UPDATE auth_sessions SET last_active_at = ? WHERE id = ?').run(now, session.id);
+    statements.stamp.run(now, session.id);
   }
   return { userId: session.user_id, sessionId: session.id, role: session.role };
 }
