@@ -195,6 +195,12 @@ describe('the CALENDAR tab', () => {
     await page.keyboard.press('Escape');
     await viewer.waitFor({ state: 'detached', ...WAIT });
     await shootAllSizes(page, 'history-review-sheet');
+    // Back at phone width the review is a sheet again (at 1024 px it stood in the right column):
+    // wait until it is drawn once more before closing it.
+    await sheet.waitFor(WAIT);
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached', ...WAIT });
     await page.context().close();
