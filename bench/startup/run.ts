@@ -9,7 +9,6 @@
 // the first frame with the month's dots and its first day block, with the cloud answering and held back.
 // Run: node --import tsx bench/startup/run.ts  (add --profile for where the main thread spends it)
 
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,8 +16,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { DEMO_STUDENT, launchBrowser, type RunningCloud, startCloud } from '../../e2e/harness';
 import { ensureChromium } from '../../scripts/chromium.mjs';
-
-const root = new URL('../..', import.meta.url).pathname;
+import { buildApp } from '../appBuild';
 
 const LOADS = 15;
 const CPU_SLOWDOWN = 4;
@@ -144,23 +142,6 @@ const ms = (value: number) => `${value.toFixed(0).padStart(5)} ms`;
 const verdict = (met: boolean) => (met ? 'target met' : 'target missed');
 
 // ---- the build and the baseline page -----------------------------------------------------------
-
-function buildApp(outDir: string): void {
-  const built = spawnSync(
-    process.execPath,
-    [
-      join(root, 'node_modules/vite/bin/vite.js'),
-      'build',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-      '--logLevel',
-      'warn',
-    ],
-    { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, VITE_CLOUD_BASE_URL: '/' } },
-  );
-  if (built.status !== 0) throw new Error(`the app build failed (exit ${String(built.status)})`);
-}
 
 interface BundleSize {
   /** index.html and the files it names: what every start loads before its first frame. */
