@@ -17,6 +17,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { DEMO_STUDENT, launchBrowser, type RunningCloud, startCloud } from '../../e2e/harness';
 import { ensureChromium } from '../../scripts/chromium.mjs';
 import { buildApp } from '../appBuild';
+import { median } from '../measure';
 
 const LOADS = 15;
 const CPU_SLOWDOWN = 4;
@@ -130,12 +131,6 @@ function percentile(samples: number[], fraction: number): number {
   // Nearest rank, so p50 of an odd count is the plain median.
   const rank = Math.ceil(fraction * sorted.length);
   return sorted[Math.min(sorted.length, Math.max(1, rank)) - 1]!;
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 const ms = (value: number) => `${value.toFixed(0).padStart(5)} ms`;
