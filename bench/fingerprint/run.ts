@@ -3,6 +3,7 @@
 // Run: node --import tsx bench/fingerprint/run.ts
 
 import { snapshotChanged, stableFingerprint } from '../../src/core/snapshots';
+import { median } from '../measure';
 
 const KEEP_TARGET_MS = 1;
 const RATIO_TARGET = 4;
@@ -82,12 +83,6 @@ function buildMonth(exp: number): unknown {
     wallet: { balance: 128.5, totalEarned: 312, totalSettled: 183.5 },
     streak: { current: 12, best: 21 },
   };
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 // Both sides come out of JSON text, as they do in the app (snapshot store, service answer). The

@@ -5,13 +5,13 @@
 // Run: node --import tsx bench/heldMaterial/run.ts
 
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type CDPSession, chromium, type Page } from 'playwright-core';
-import { createServer } from 'vite';
+import { startPageServer } from '../../e2e/media/mediaPage';
 import { ensureChromium } from '../../scripts/chromium.mjs';
+import { heapUsed, median } from '../measure';
 import type { ReadRound, StoreRound } from './page/entry';
 
 const FILE_BYTES = 157_286_400;
@@ -20,33 +20,8 @@ const ROUNDS = 3;
 const TASK_TARGET_MS = 50;
 const HEAP_TARGET_MB = 32;
 const HEAP_SAMPLE_MS = 20;
-const HOST = '127.0.0.1';
 
 const pageDir = fileURLToPath(new URL('./page', import.meta.url));
-const root = fileURLToPath(new URL('../..', import.meta.url));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, HOST, () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-async function heapUsed(cdp: CDPSession): Promise<number> {
-  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  return usage.usedSize;
-}
 
 /** Runs `work` in the page and gives its result with the heap's peak growth over the level before. */
 async function withHeapWatch<T>(
@@ -86,17 +61,7 @@ async function round(page: Page, cdp: CDPSession) {
 
 async function main(): Promise<void> {
   process.env.CHROMIUM_PATH = ensureChromium();
-  const port = await freePort();
-  const server = await createServer({
-    root: pageDir,
-    configFile: false,
-    logLevel: 'error',
-    clearScreen: false,
-    appType: 'mpa',
-    optimizeDeps: { noDiscovery: true, include: [] },
-    server: { host: HOST, port, strictPort: true, hmr: false, fs: { allow: [root] } },
-  });
-  await server.listen();
+  const server = await startPageServer(pageDir);
   // A profile on disk, as on a device: a throwaway context keeps IndexedDB in memory and would only
   // measure handing over a reference.
   const profile = mkdtempSync(join(tmpdir(), 'lv-bench-held-'));
@@ -112,7 +77,7 @@ async function main(): Promise<void> {
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`http://${HOST}:${port}/`);
+    await page.goto(server.url);
     await page.waitForFunction(() => typeof window.heldBench === 'object');
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.enable');

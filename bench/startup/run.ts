@@ -9,16 +9,24 @@
 // the first frame with the month's dots and its first day block, with the cloud answering and held back.
 // Run: node --import tsx bench/startup/run.ts  (add --profile for where the main thread spends it)
 
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { DEMO_STUDENT, launchBrowser, type RunningCloud, startCloud } from '../../e2e/harness';
 import { ensureChromium } from '../../scripts/chromium.mjs';
-
-const root = new URL('../..', import.meta.url).pathname;
+import { buildApp } from '../appBuild';
+import { median, percentile } from '../measure';
+import { baselinePage, bundleSize } from './bundle';
+import {
+  inPage,
+  inPageFunction,
+  type StartupMark,
+  switchToCalendar,
+  type Target,
+  watchForTarget,
+} from './inPage';
+import { TRACE_CATEGORIES, workOnMainThread } from './trace';
 
 const LOADS = 15;
 const CPU_SLOWDOWN = 4;
@@ -43,67 +51,6 @@ const CONTEXT: BrowserContextOptions = {
 };
 /** The cloud's own answers; everything else the cloud serves is the installed app's files. */
 const SERVICE_PATHS = /^\/(v1\/|health$|lorvane\/app-releases\/)/;
-const TRACE_CATEGORIES = [
-  'blink.user_timing',
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline',
-  'v8',
-  'v8.execute',
-  ...(process.env.LV_TRACE_STACKS ? ['disabled-by-default-devtools.timeline.stack'] : []),
-];
-/** Main-thread trace events by the kind of work they are; time in events not named here is "other". */
-const WORK_KINDS: Record<string, string> = {
-  ParseHTML: 'html',
-  EvaluateScript: 'script',
-  'v8.compile': 'script',
-  'v8.compileModule': 'script',
-  'v8.evaluateModule': 'script',
-  'v8.run': 'script',
-  FunctionCall: 'script',
-  RunMicrotasks: 'script',
-  TimerFire: 'script',
-  FireAnimationFrame: 'script',
-  EventDispatch: 'script',
-  ParseAuthorStyleSheet: 'style',
-  UpdateLayoutTree: 'style',
-  Layout: 'layout',
-  PrePaint: 'paint',
-  Paint: 'paint',
-  Layerize: 'paint',
-  UpdateLayer: 'paint',
-  Commit: 'paint',
-  MinorGC: 'gc',
-  MajorGC: 'gc',
-  'V8.GCScavenger': 'gc',
-  'V8.GCFinalizeMC': 'gc',
-};
-
-/**
- * What one load should wait for: the first element matching `selector` (with `text`, when given);
- * then, for "readable", every element matching `screen` that stands (partly) above the tab bar, or
- * in the viewport where there is none, at an opacity of at least 0.9 with its ancestors.
- */
-interface Target {
-  selector: string;
-  text: string | null;
-  screen: string;
-  /** A performance mark the app sets at the end of the frame that first draws the element. */
-  mark?: string;
-}
-
-/** Times in ms after navigation start, all read inside the page. */
-interface StartupMark {
-  /** The element entered the document. */
-  inserted: number;
-  /** The first frame that lays the element out has been drawn. */
-  visible: number;
-  /** The first frame in which the screen above the tab bar is readable has been drawn. */
-  readable: number;
-  /** The page's HTML had arrived. */
-  htmlArrived: number;
-  /** DOMContentLoaded: parsing done and the deferred scripts run (the app's module draws its first screen). */
-  scriptsRun: number;
-}
 
 interface LoadResult {
   mark: StartupMark;
@@ -126,208 +73,10 @@ interface Scenario {
 
 // ---- figures ----------------------------------------------------------------------------------
 
-function percentile(samples: number[], fraction: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  if (sorted.length === 0) return Number.NaN;
-  // Nearest rank, so p50 of an odd count is the plain median.
-  const rank = Math.ceil(fraction * sorted.length);
-  return sorted[Math.min(sorted.length, Math.max(1, rank)) - 1]!;
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
 const ms = (value: number) => `${value.toFixed(0).padStart(5)} ms`;
 const verdict = (met: boolean) => (met ? 'target met' : 'target missed');
 
-// ---- the build and the baseline page -----------------------------------------------------------
-
-function buildApp(outDir: string): void {
-  const built = spawnSync(
-    process.execPath,
-    [
-      join(root, 'node_modules/vite/bin/vite.js'),
-      'build',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-      '--logLevel',
-      'warn',
-    ],
-    { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, VITE_CLOUD_BASE_URL: '/' } },
-  );
-  if (built.status !== 0) throw new Error(`the app build failed (exit ${String(built.status)})`);
-}
-
-interface BundleSize {
-  /** index.html and the files it names: what every start loads before its first frame. */
-  rawBytes: number;
-  jsGzip: number;
-  cssGzip: number;
-  /** Files loaded when first needed (sheets, the sign-in screen, the upload transport). */
-  lazyJsGzip: number;
-  lazyCssGzip: number;
-}
-
-function bundleSize(appDir: string): BundleSize {
-  const assets = join(appDir, 'assets');
-  const html = readFileSync(join(appDir, 'index.html'), 'utf8');
-  const size: BundleSize = {
-    rawBytes: Buffer.byteLength(html),
-    jsGzip: 0,
-    cssGzip: 0,
-    lazyJsGzip: 0,
-    lazyCssGzip: 0,
-  };
-  for (const name of readdirSync(assets)) {
-    if (!/\.(js|css)$/.test(name)) continue;
-    const bytes = readFileSync(join(assets, name));
-    const gzip = gzipSync(bytes, { level: 9 }).length;
-    const css = name.endsWith('.css');
-    if (html.includes(`assets/${name}`)) {
-      size.rawBytes += bytes.length;
-      if (css) size.cssGzip += gzip;
-      else size.jsGzip += gzip;
-    } else if (css) size.lazyCssGzip += gzip;
-    else size.lazyJsGzip += gzip;
-  }
-  return size;
-}
-
-/**
- * A page with no script and no stylesheet, as many bytes as the HTML, JS and CSS a start loads. The
- * filler sits in a template: parsed like any markup but never laid out, so the first paint does not
- * swing by a few hundred ms with where the parser happens to yield inside a long laid-out text.
- */
-function baselinePage(bytes: number): string {
-  const head =
-    '<!doctype html>\n<html lang="zh-CN">\n<head>\n<meta charset="UTF-8" />\n' +
-    '<meta name="viewport" content="width=device-width, initial-scale=1" />\n<title>基准页</title>\n</head>\n' +
-    '<body>\n<h1 id="baseline-first">每天进步一点点</h1>\n<template>\n';
-  const tail = '</template>\n</body>\n</html>\n';
-  const paragraph = (n: number) =>
-    `<p>第 ${n} 段：今天的语文背诵和英语默写都已完成，明天继续加油。Keep going, one step every day.</p>\n`;
-  const parts = [head];
-  let length = Buffer.byteLength(head) + Buffer.byteLength(tail);
-  for (let n = 1; length < bytes; n++) {
-    const next = paragraph(n);
-    parts.push(next);
-    length += Buffer.byteLength(next);
-  }
-  parts.push(tail);
-  return parts.join('');
-}
-
 // ---- one load -----------------------------------------------------------------------------------
-
-/**
- * Runs in the page before any of its scripts. Watches for the target element without forcing a
- * layout on every change (that would slow the very start being measured); once a frame has laid it
- * out, records the time after that frame is drawn, then looks once a frame until the screen above
- * the tab bar is readable, and reports both times in one console message.
- */
-function watchForTarget(arg: { target: Target; message: string }): void {
-  const { target, message } = arg;
-  const matches = () => {
-    for (const element of document.querySelectorAll(target.selector)) {
-      if (target.text === null || element.textContent?.trim() === target.text) return element;
-    }
-    return null;
-  };
-  const opacityOf = (element: Element | null): number => {
-    let opacity = 1;
-    for (let node = element; node instanceof Element; node = node.parentElement) {
-      opacity *= Number.parseFloat(getComputedStyle(node).opacity) || 0;
-    }
-    return opacity;
-  };
-  const screenReadable = (): boolean => {
-    const bar = document.querySelector('.tab-bar');
-    const barTop = bar ? bar.getBoundingClientRect().top : window.innerHeight;
-    let seen = 0;
-    for (const element of document.querySelectorAll(target.screen)) {
-      const box = element.getBoundingClientRect();
-      if (box.height === 0 || box.top >= barTop || box.bottom <= 0) continue;
-      seen += 1;
-      if (opacityOf(element) < 0.9) return false;
-    }
-    return seen > 0;
-  };
-  // A message posted from a frame callback is handled once that frame has been drawn.
-  const afterThisFrame = (then: () => void) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = then;
-    channel.port2.postMessage(0);
-  };
-  const navigation = () =>
-    performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-  let inserted = 0;
-  let visible = 0;
-  const untilReadable = () => {
-    if (!screenReadable()) {
-      requestAnimationFrame(untilReadable);
-      return;
-    }
-    afterThisFrame(() => {
-      const timing = navigation();
-      const mark = {
-        inserted,
-        visible,
-        readable: performance.now(),
-        htmlArrived: timing?.responseEnd ?? 0,
-        scriptsRun: timing?.domContentLoadedEventStart ?? 0,
-      };
-      console.debug(message + JSON.stringify(mark));
-    });
-  };
-  if (target.mark) {
-    // The app marks the frame itself: the element may sit below the fold with its layout skipped,
-    // and asking for its boxes from here would force the very work the app leaves out.
-    const marks = new PerformanceObserver((list) => {
-      const entry = list.getEntries().find((each) => each.name === target.mark);
-      if (!entry) return;
-      marks.disconnect();
-      visible = entry.startTime;
-      requestAnimationFrame(untilReadable);
-    });
-    marks.observe({ type: 'mark', buffered: true });
-  }
-  const untilLaidOut = () => {
-    if (target.mark) return;
-    const element = matches();
-    if (!element || element.getClientRects().length === 0) {
-      requestAnimationFrame(untilLaidOut);
-      return;
-    }
-    afterThisFrame(() => {
-      visible = performance.now();
-    });
-    untilReadable();
-  };
-  const observer = new MutationObserver(() => {
-    if (!matches()) return;
-    inserted = performance.now();
-    observer.disconnect();
-    requestAnimationFrame(untilLaidOut);
-  });
-  observer.observe(document, { childList: true, subtree: true, characterData: true });
-}
-
-/**
- * The source of `fn(arg)` for the page. tsx keeps function names through a `__name` helper that
- * exists only in Node, so the page gets a stand-in for it.
- */
-function inPage<T>(fn: (arg: T) => void, arg: T): string {
-  return `(() => { const __name = (f) => f; (${fn.toString()})(${JSON.stringify(arg)}); })();`;
-}
-
-/** The source of a function for `page.evaluate`, with the same stand-in for `__name`. */
-function inPageFunction<T>(fn: () => Promise<T>): string {
-  return `(() => { const __name = (f) => f; return (${fn.toString()})(); })()`;
-}
 
 async function newContext(browser: Browser, scenario: Pick<Scenario, 'storageState' | 'holdService'>) {
   const context = await browser.newContext({ ...CONTEXT, storageState: scenario.storageState });
@@ -419,38 +168,6 @@ async function signedInDevice(
   }
 }
 
-/**
- * Runs in the page: taps the CALENDAR tab and resolves with the time from the tap to the end of the
- * first drawn frame that lays out both a dot of the month and a day block.
- */
-function switchToCalendar(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const tab = Array.from(document.querySelectorAll<HTMLElement>('.tab-bar button')).find(
-      (button) => button.querySelector('.tab-label')?.textContent?.trim() === '日历复习',
-    );
-    if (!tab) {
-      reject(new Error('no CALENDAR tab'));
-      return;
-    }
-    const shown = (selector: string) => {
-      const element = document.querySelector(selector);
-      return element !== null && element.getClientRects().length > 0;
-    };
-    const started = performance.now();
-    const afterFrame = () => {
-      if (!shown('.history-day[data-dot]') || !shown('.history-day-block')) {
-        requestAnimationFrame(afterFrame);
-        return;
-      }
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now() - started);
-      channel.port2.postMessage(0);
-    };
-    tab.click();
-    requestAnimationFrame(afterFrame);
-  });
-}
-
 /** One warm start on TODAY, then the switch to CALENDAR; gives the switch's time in ms. */
 async function measureTabSwitch(
   browser: Browser,
@@ -495,63 +212,6 @@ async function measuredSlowdown(browser: Browser, url: string): Promise<number> 
   } finally {
     await context.close();
   }
-}
-
-// ---- where the time goes ------------------------------------------------------------------------
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
-/**
- * Main-thread time of one traced load by kind of work, from navigation start until `untilMs`. Each
- * event keeps only its own time: the time of the named events inside it goes to their kinds.
- */
-function workOnMainThread(traceJson: string, untilMs: number): { busy: number; kinds: Map<string, number> } {
-  const parsed = JSON.parse(traceJson) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
-  const threadOf = (event: TraceEvent) => `${event.pid}:${event.tid}`;
-  const mains = new Set(
-    events
-      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map(threadOf),
-  );
-  // The renderer that loaded the page is the one whose main thread ran the HTML parser.
-  const firstParse = events
-    .filter((e) => e.name === 'ParseHTML' && mains.has(threadOf(e)))
-    .sort((a, b) => a.ts - b.ts)[0];
-  if (!firstParse) return { busy: 0, kinds: new Map() };
-  const thread = threadOf(firstParse);
-  const navigations = events
-    .filter((e) => e.name === 'navigationStart' && threadOf(e) === thread && e.ts <= firstParse.ts)
-    .sort((a, b) => a.ts - b.ts);
-  const start = navigations.at(-1)?.ts ?? firstParse.ts;
-  const end = start + untilMs * 1000;
-  const timed = events
-    .filter((e) => e.ph === 'X' && threadOf(e) === thread && e.ts >= start && e.ts < end)
-    .filter((e) => e.name === 'RunTask' || WORK_KINDS[e.name] !== undefined)
-    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
-  const kinds = new Map<string, number>();
-  const add = (kind: string, us: number) => kinds.set(kind, (kinds.get(kind) ?? 0) + us / 1000);
-  const open: { end: number; kind: string }[] = [];
-  let busy = 0;
-  for (const event of timed) {
-    const dur = Math.min(event.dur ?? 0, end - event.ts);
-    while (open.length > 0 && open.at(-1)!.end <= event.ts) open.pop();
-    const kind = WORK_KINDS[event.name] ?? 'other';
-    const parent = open.at(-1);
-    if (parent) add(parent.kind, -dur);
-    else busy += dur / 1000;
-    add(kind, dur);
-    open.push({ end: event.ts + dur, kind });
-  }
-  return { busy, kinds };
 }
 
 // ---- the run ------------------------------------------------------------------------------------

@@ -6,18 +6,13 @@
 import { launchBrowser } from '../../e2e/harness';
 import { openMediaLab, startMediaPage } from '../../e2e/media/mediaPage';
 import { ensureChromium } from '../../scripts/chromium.mjs';
+import { median } from '../measure';
 
 const WIDTH = 4000;
 const HEIGHT = 3000;
 const WARM_UP = 3;
 const ROUNDS = 21;
 const RATIO_TARGET = 1.15;
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 async function main(): Promise<void> {
   process.env.CHROMIUM_PATH = ensureChromium();

@@ -1,5 +1,6 @@
 // Serves the media lab page (index.html + entry.ts) from a Vite dev server of its own, so browser
-// tests and benchmarks drive the real src/media modules without building the whole app.
+// tests and benchmarks drive the real src/media modules without building the whole app. Other
+// benchmark pages are served the same way.
 import { createServer as createNetServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -26,10 +27,15 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startMediaPage(): Promise<MediaPage> {
+export function startMediaPage(): Promise<MediaPage> {
+  return startPageServer(pageDir);
+}
+
+/** Serves the page in `dir` (its index.html and what it imports) on a free local port. */
+export async function startPageServer(dir: string): Promise<MediaPage> {
   const port = await freePort();
   const server: ViteDevServer = await createServer({
-    root: pageDir,
+    root: dir,
     configFile: false,
     logLevel: 'error',
     clearScreen: false,

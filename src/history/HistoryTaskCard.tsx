@@ -1,18 +1,7 @@
-import { Camera, Image as ImageIcon, Video } from 'lucide-preact';
+import { Image as ImageIcon } from 'lucide-preact';
 import type { TargetedMouseEvent } from 'preact';
-import { ItemStatusBadge } from '../checkin/ItemStatusBadge';
-import {
-  historyItemAccent,
-  isVideoMaterial,
-  materialLabel,
-  referenceImagesOf,
-  requirementOf,
-  rewardBadgeText,
-  subjectColour,
-  subjectLabel,
-  subjectSoftColour,
-  textOf,
-} from '../checkin/vocabulary';
+import { TaskCardHead, TaskMaterial, TaskReferences } from '../checkin/TaskCardParts';
+import { historyItemAccent, referenceImagesOf, textOf } from '../checkin/vocabulary';
 import { cloud } from '../core/cloud';
 import type { Checkin, CheckinItem } from '../core/records';
 import type { LightboxImage } from '../ui/ImageLightbox';
@@ -47,7 +36,6 @@ export function HistoryTaskCard({
     event.stopPropagation();
     open();
   };
-  const keepTap = (event: Event) => event.stopPropagation();
   const openOne = () =>
     onOpenImages([{ url: references[0] ?? '', label: `${date} · ${item.title} 具体内容图` }], 0);
   const openMany = (at: number) =>
@@ -66,46 +54,17 @@ export function HistoryTaskCard({
       }}
       onClick={open}
     >
-      <div class="task-head">
-        <span
-          class="badge task-subject"
-          style={{ color: subjectColour(item.subject), background: subjectSoftColour(item.subject) }}
-        >
-          {subjectLabel(item.subject)}
-        </span>
-        <h3 class="task-title">{item.title}</h3>
-        <span class="badge badge-gold">{rewardBadgeText(item.points)}</span>
-        <span class="task-status">
-          <ItemStatusBadge status={item.status} isPast={isPast} />
-        </span>
-      </div>
+      <TaskCardHead item={item} isPast={isPast} />
 
-      <p class="task-requirement">{requirementOf(item)}</p>
-
-      {references.length > 0 ? (
-        // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: only stops taps from reaching the card
-        <div class="task-references" onClick={keepTap}>
-          {references.length === 1 ? (
-            <>
-              <p class="task-references-caption">{`${monthDayOf(date)} 任务具体内容图（点击放大查看）`}</p>
-              <button type="button" class="task-reference-single history-reference-single" onClick={openOne}>
-                <img src={references[0]} alt={`${item.title} 具体内容图`} loading="lazy" decoding="async" />
-              </button>
-            </>
-          ) : (
-            <>
-              <p class="task-references-caption">{`任务配图（${references.length} 张 · 点击看大图）`}</p>
-              <div class="task-reference-strip">
-                {references.map((url, i) => (
-                  <button key={i} type="button" class="task-reference-thumb" onClick={() => openMany(i)}>
-                    <img src={url} alt={`任务配图 ${i + 1}`} loading="lazy" decoding="async" />
-                  </button>
-                ))}
-              </div>
-            </>
-          )}
-        </div>
-      ) : null}
+      <TaskReferences
+        references={references}
+        title={item.title}
+        singleCaption={`${monthDayOf(date)} 任务具体内容图（点击放大查看）`}
+        singleClass="history-reference-single"
+        singleLoading="lazy"
+        onOpenOne={openOne}
+        onOpenMany={openMany}
+      />
 
       {comment ? (
         <p
@@ -114,14 +73,7 @@ export function HistoryTaskCard({
       ) : null}
 
       <footer class="task-foot">
-        <span class="task-material">
-          {isVideoMaterial(item.materialType) ? (
-            <Video size={15} aria-hidden="true" />
-          ) : (
-            <Camera size={15} aria-hidden="true" />
-          )}
-          {materialLabel(item.materialType)}
-        </span>
+        <TaskMaterial item={item} />
         {references.length > 0 ? (
           <span class="badge badge-brand">
             <ImageIcon size={12} aria-hidden="true" />

@@ -3,6 +3,8 @@
 // student has not handed in. So the bytes are fetched here and saved from a local address; when that
 // fails the address opens in a new window, never in this one.
 
+import { clickDownloadLink } from './downloadLink';
+
 export interface DownloadPlatform {
   fetch: (url: string) => Promise<Response>;
   document: Document;
@@ -40,17 +42,6 @@ export async function downloadFile(
     return;
   }
   const address = platform.createObjectURL(blob);
-  const link = platform.document.createElement('a');
-  link.href = address;
-  link.download = fileName;
-  link.rel = 'noopener';
-  link.style.display = 'none';
-  platform.document.body.append(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
-    // The click has handed the address to the download by now; the bytes need not stay in memory.
-    platform.revokeObjectURL(address);
-  }
+  // The click has handed the address to the download by now; the bytes need not stay in memory.
+  clickDownloadLink(platform.document, { href: address, fileName }, () => platform.revokeObjectURL(address));
 }

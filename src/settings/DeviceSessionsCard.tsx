@@ -77,7 +77,7 @@ export function DeviceSessionsCard({ client, showToast }: DeviceSessionsCardProp
             <div class="settings-device-main">
               <div class="settings-device-name-line">
                 <span class="settings-device-name">{device.deviceName}</span>
-                <span class="badge settings-badge-muted">{device.platform}</span>
+                <span class="badge badge-muted">{device.platform}</span>
                 {device.isCurrent ? <span class="badge badge-success">当前设备</span> : null}
               </div>
               <span class="settings-row-hint">最近活跃：{formatShortDateTime(device.lastActiveAt)}</span>

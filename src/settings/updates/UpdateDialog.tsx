@@ -86,7 +86,7 @@ export function UpdateDialog({ release, appType, onClose, platform }: UpdateDial
               <Sparkles size={13} aria-hidden="true" />
               {`发现新版本 v${release.versionName}`}
             </span>
-            <span class="badge update-badge-muted">{`当前 v${VERSION_NAME}`}</span>
+            <span class="badge badge-muted">{`当前 v${VERSION_NAME}`}</span>
           </div>
           <h2 class="dialog-title update-title">版本更新已就绪</h2>
           {release.releaseNotes.length > 0 ? (

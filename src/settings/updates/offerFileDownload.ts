@@ -1,6 +1,8 @@
 // Hands an address to the platform's own download, as a download link with a file name would. The
 // link opens in a new window so that an address the platform cannot save never replaces the app.
 
+import { clickDownloadLink } from '../../media/downloadLink';
+
 /** How long an in-memory package stays reachable after it was offered. */
 export const OFFERED_BLOB_LIFETIME_MS = 3000;
 
@@ -27,18 +29,8 @@ export function offerFileDownload(
   platform: OfferPlatform = browserPlatform(),
 ): void {
   const address = typeof target === 'string' ? target : platform.createObjectURL(target);
-  const link = platform.document.createElement('a');
-  link.href = address;
-  link.download = fileName;
-  link.rel = 'noopener';
-  link.target = '_blank';
-  link.style.display = 'none';
-  platform.document.body.append(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
+  clickDownloadLink(platform.document, { href: address, fileName, newWindow: true }, () => {
     if (typeof target !== 'string')
       platform.setTimeout(() => platform.revokeObjectURL(address), OFFERED_BLOB_LIFETIME_MS);
-  }
+  });
 }
