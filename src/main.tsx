@@ -7,7 +7,6 @@ import { render } from 'preact';
 import { LazyAuthScreen } from './app/lazyScreens';
 import { StudentApp } from './app/StudentApp';
 import { cloud } from './core/cloud';
-import { dropExpiredHeldMaterial } from './media/heldMaterial';
 import { initDisplayScale } from './settings/displayScale';
 // A page reloaded with a sheet open starts on that sheet's history entry; the back stack steps
 // over it as soon as it loads, so it loads with the start and Back works from the first press.
@@ -32,7 +31,7 @@ if (root) render(<StudentApp />, root);
 // belongs to tasks long over, is dropped (a sheet that opens before then skips it as expired too).
 const preloadWhenIdle = () => {
   void preloadLazyComponents();
-  void dropExpiredHeldMaterial();
+  void import('./media/heldMaterial').then((store) => store.dropExpiredHeldMaterial());
 };
 setTimeout(() => {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(preloadWhenIdle, { timeout: 3000 });

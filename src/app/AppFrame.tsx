@@ -4,15 +4,13 @@
 
 import { useLayoutEffect, useState } from 'preact/hooks';
 import type { ControllerState, StudentController } from '../core/sessionController';
-import { updateEndpoints } from '../releaseCheck';
-import { VersionCard } from '../settings/updates/VersionCard';
 import { AppLoadingPlaceholder } from '../ui/AppLoadingPlaceholder';
 import { ConfettiBurst } from '../ui/ConfettiBurst';
 import { isStartingUp } from '../ui/motion';
 import { NetworkBanner } from '../ui/NetworkBanner';
 import { ToastView } from '../ui/ToastView';
 import { chooseView, type NotificationRecord, notificationRoute, type TabKey, tabBadges } from './frameRules';
-import { LazyAuthScreen, LazyNotificationsPanel } from './lazyScreens';
+import { LazyAuthScreen, LazyBackgroundUpdateCheck, LazyNotificationsPanel } from './lazyScreens';
 import { TabBar } from './TabBar';
 import { TabSlot } from './TabSlot';
 import { type FrameClient, useNotifications } from './useNotifications';
@@ -65,7 +63,7 @@ export function AppFrame({ controller, state, client }: AppFrameProps) {
         <TabFrame controller={controller} state={state} client={client} tab={tab} onSelectTab={setTab} />
       )}
       {/* Keyed by the view: signing in or out starts a fresh silent update check. */}
-      <VersionCard key={view} appType="student" {...updateEndpoints()} />
+      <LazyBackgroundUpdateCheck key={view} />
       <ToastView toast={state.toast} onDismiss={controller.dismissToast} />
     </>
   );

@@ -39,7 +39,7 @@ import {
   taskListTitle,
 } from './todayRules';
 import { UnpublishedCard } from './UnpublishedCard';
-import { useHeldItemIds } from './useHeldMaterial';
+import { useHeldItemIds } from './useHeldItemIds';
 import { checkinItems, draftCount, numberOf, rejectedItems, textOf } from './vocabulary';
 import './today.css';
 

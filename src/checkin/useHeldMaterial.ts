@@ -3,15 +3,9 @@
 // prepares (stage), every upload that ended (settle or drop) and the end of the material (clear); the
 // ready list itself is followed here, so removals and order are kept as the student left them.
 
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 import type { MediaFile } from '../core/records';
-import {
-  clearHeldItem,
-  heldItemIds,
-  readHeldItem,
-  subscribeHeldMaterial,
-  writeHeldItem,
-} from '../media/heldMaterial';
+import { clearHeldItem, readHeldItem, writeHeldItem } from '../media/heldMaterial';
 import { type HeldEntry, heldIdOf, type RestorePlan, restorePlan } from '../media/heldMaterialRules';
 
 export type { RestorePlan } from '../media/heldMaterialRules';
@@ -180,35 +174,4 @@ function pickOf(entry: HeldEntry): HeldPick {
     uploadName: entry.uploadName,
     ...(typeof entry.durationSec === 'number' ? { durationSec: entry.durationSec } : {}),
   };
-}
-
-const NONE: ReadonlySet<string> = new Set();
-
-/** Ids of the student's task items whose material waits on this device, kept current. */
-export function useHeldItemIds(ownerValue: unknown): ReadonlySet<string> {
-  const owner = heldIdOf(ownerValue);
-  const [ids, setIds] = useState<ReadonlySet<string>>(NONE);
-  useEffect(() => {
-    if (owner === '') {
-      setIds(NONE);
-      return;
-    }
-    let live = true;
-    // Only the latest reading counts: changes can come faster than the store answers.
-    let seq = 0;
-    const load = () => {
-      seq += 1;
-      const mine = seq;
-      void heldItemIds(owner).then((found) => {
-        if (live && mine === seq) setIds(found);
-      });
-    };
-    load();
-    const stop = subscribeHeldMaterial(load);
-    return () => {
-      live = false;
-      stop();
-    };
-  }, [owner]);
-  return ids;
 }

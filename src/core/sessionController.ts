@@ -4,7 +4,6 @@
 // poll and the toast live in modules of their own; this class owns their counters and timers.
 
 import { SNAPSHOT_APP } from '../build';
-import { purgeHeldMaterial } from '../media/heldMaterial';
 import { loadTodayDashboard, selectDate } from './dayLoads';
 import type { ControllerClient, LoadHost } from './loadHost';
 import { runSessionLoad } from './sessionLoad';
@@ -40,6 +39,15 @@ export type { ThemeMode } from './theme';
 export { TOAST_DURATION_MS } from './toastSlot';
 
 type Listener = () => void;
+
+async function purgeUnsentMaterial(): Promise<void> {
+  try {
+    const store = await import('../media/heldMaterial');
+    void store.purgeHeldMaterial();
+  } catch {
+    // Without its module the store cannot be read either; what it holds is kept by pupil.
+  }
+}
 
 export class StudentController {
   private readonly client: ControllerClient;
@@ -188,10 +196,11 @@ export class StudentController {
     }
     // A poll tick may have started while the sign-out call was out.
     purgeSnapshots(SNAPSHOT_APP);
-    // Unsent material too: whoever signs in next on this device must never be handed it.
-    void purgeHeldMaterial();
     this.forgetSession();
     this.showToast('已从云端安全退出登录');
+    // Unsent material too: whoever signs in next on this device must never be handed it. The
+    // device store is not part of the first screen, so it is loaded here if nothing loaded it yet.
+    await purgeUnsentMaterial();
   };
 
   changeTheme = async (mode: ThemeMode): Promise<void> => {
