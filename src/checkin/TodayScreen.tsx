@@ -1,4 +1,4 @@
-import { Bell, CalendarDays, ChevronLeft, ChevronRight, Flame, RefreshCw, Send } from 'lucide-preact';
+import { CalendarDays, Send } from 'lucide-preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { cloud } from '../core/cloud';
 import type {
@@ -15,8 +15,9 @@ import { markAfterNextFrame } from '../ui/frameMark';
 import type { LightboxImage } from '../ui/ImageLightbox';
 import { LoadingSkeleton } from '../ui/LoadingSkeleton';
 import { LazyImageLightbox } from '../ui/lazyLightbox';
+import { DateNav } from './DateNav';
 import { DayStateCard } from './DayStateCard';
-import { mergeDaySummaries, nextStreakReward, shiftDate } from './dates';
+import { mergeDaySummaries, nextStreakReward } from './dates';
 import { LazyTaskSheet } from './lazySheets';
 import { MakeupEntry } from './MakeupEntry';
 import { PiggyBankCard } from './PiggyBankCard';
@@ -25,12 +26,11 @@ import { holdsUnsentMaterial } from './restoreRules';
 import { StreakRewardCard } from './StreakRewardCard';
 import { useSelectDayAndScroll } from './selectDayAndScroll';
 import { TaskCard } from './TaskCard';
+import { TodayHeader } from './TodayHeader';
 import {
   anchorDay,
   dayLabel,
   isPastDayMode,
-  monthDay,
-  pastDayStateText,
   showsTaskList,
   showsUnpublishedCard,
   submitAllLabel,
@@ -83,39 +83,8 @@ const NO_REJECTED: RejectedDay[] = [];
 const NO_INCOMPLETE: DaySummary[] = [];
 
 // Errors from the client already carry the student's text; anything else gets the client's fallback.
-/** The date field hides the browser's own picker icon, so a tap on the field opens the picker. */
-function openNativePicker(input: HTMLInputElement): void {
-  try {
-    input.showPicker?.();
-  } catch {
-    // Not allowed here (no user gesture, or a web view without it): typing the date still works.
-  }
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : '请求失败';
-}
-
-interface DayChipProps {
-  label: string;
-  pending?: boolean;
-  active: boolean;
-  onClick: () => void;
-}
-
-/** A shortcut to a nearby day; " · 待补" marks a day that still needs work. */
-function DayChip({ label, pending = false, active, onClick }: DayChipProps) {
-  return (
-    <button
-      type="button"
-      class={`chip day-chip${active ? ' is-active' : ''}`}
-      aria-current={active ? 'date' : undefined}
-      onClick={onClick}
-    >
-      <span>{label}</span>
-      {pending ? <span class="day-chip-mark"> · 待补</span> : null}
-    </button>
-  );
 }
 
 /** The TODAY tab: one day's state, deadline and tasks, and for today the piggy bank and streak. */
@@ -158,8 +127,6 @@ export function TodayScreen({
   const pastMode = isPastDayMode(todayDate, selectedDate);
   const anchor = anchorDay(todayDate, checkin);
   const shownDay = selectedDate || anchor;
-  const yesterday = shiftDate(anchor, -1);
-  const dayBefore = shiftDate(anchor, -2);
   const label = dayLabel(pastMode, shownDay);
   const summaries = useMemo(
     () => mergeDaySummaries(historyIncompleteDates, historyRejectedDates),
@@ -232,63 +199,20 @@ export function TodayScreen({
       .catch(() => showToast('作业已提交，请稍后刷新核对进度'));
   };
 
-  const fieldDay = selectedDate || todayDate;
-  const onPickDate = (field: HTMLInputElement) => {
-    const value = field.value;
-    if (!value) return;
-    // The picker stops at today; a typed later day opens today instead, and the field says so.
-    const day = todayDate && value > todayDate ? todayDate : value;
-    if (day !== value) field.value = day;
-    selectDayAndScroll(day);
-  };
-  // A cleared or half-typed field must not outlive the edit: on leaving it shows the shown day again.
-  const onLeaveDateField = (field: HTMLInputElement) => {
-    if (field.value !== fieldDay) field.value = fieldDay;
-  };
-
   const nickname = textOf(user?.nickname);
 
   return (
     <div class="today-screen">
-      <header class="today-header today-enter">
-        <div class="today-greeting">
-          <div class="today-hello-row">
-            <h1 class="page-title today-hello">{`你好，${nickname}`}</h1>
-            <span class="badge badge-warning streak-badge">
-              <Flame size={14} class="streak-flame" aria-hidden="true" />
-              {`连胜 ${streak} 天`}
-            </span>
-          </div>
-          <p class="today-subtitle">{`${shownDay} · ${pastMode ? '历史作业' : '每天一点努力，都算数'}`}</p>
-        </div>
-        <div class="today-header-actions">
-          <button
-            type="button"
-            class="icon-button"
-            aria-label="刷新"
-            title="刷新最新任务与状态"
-            disabled={refreshing}
-            onClick={() => void refresh()}
-          >
-            <RefreshCw size={18} class={refreshing ? 'is-spinning' : undefined} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            class="icon-button bell-button"
-            aria-label="通知"
-            aria-describedby={unreadCount > 0 ? 'bell-unread' : undefined}
-            onClick={() => onOpenNotifications()}
-          >
-            <Bell size={18} aria-hidden="true" />
-            {unreadCount > 0 ? (
-              <span class="count-bubble bell-bubble" aria-hidden="true">
-                {unreadCount}
-              </span>
-            ) : null}
-          </button>
-          {unreadCount > 0 ? <span id="bell-unread" hidden>{`${unreadCount} 条未读消息`}</span> : null}
-        </div>
-      </header>
+      <TodayHeader
+        nickname={nickname}
+        streak={streak}
+        shownDay={shownDay}
+        pastMode={pastMode}
+        refreshing={refreshing}
+        unreadCount={unreadCount}
+        onRefresh={() => void refresh()}
+        onOpenNotifications={onOpenNotifications}
+      />
 
       <div class="today-enter">
         <MakeupEntry
@@ -299,71 +223,19 @@ export function TodayScreen({
         />
       </div>
 
-      <nav class="card date-nav today-enter" aria-label="日期">
-        <div class="date-nav-grid">
-          <button
-            type="button"
-            class="icon-button icon-button-flat date-step--prev"
-            aria-label="前一天"
-            onClick={() => selectDayAndScroll(shiftDate(shownDay, -1))}
-          >
-            <ChevronLeft size={18} aria-hidden="true" />
-          </button>
-          <div class="date-chips">
-            <DayChip label={`今天 (${monthDay(todayDate)})`} active={!pastMode} onClick={backToToday} />
-            <DayChip
-              label={`昨天 (${monthDay(yesterday)})`}
-              pending={pendingDays.has(yesterday)}
-              active={selectedDate === yesterday}
-              onClick={() => selectDayAndScroll(yesterday)}
-            />
-            <DayChip
-              label={`前天 (${monthDay(dayBefore)})`}
-              pending={pendingDays.has(dayBefore)}
-              active={selectedDate === dayBefore}
-              onClick={() => selectDayAndScroll(dayBefore)}
-            />
-          </div>
-          <button
-            type="button"
-            class="icon-button icon-button-flat date-step--next"
-            aria-label="后一天"
-            disabled={!pastMode}
-            onClick={() => selectDayAndScroll(shiftDate(shownDay, 1))}
-          >
-            <ChevronRight size={18} aria-hidden="true" />
-          </button>
-          <label class="field-input field-input-sm date-field">
-            <CalendarDays size={16} aria-hidden="true" />
-            <input
-              type="date"
-              aria-label="选择任务日期"
-              value={fieldDay}
-              max={todayDate || undefined}
-              onClick={(event) => openNativePicker(event.currentTarget)}
-              onChange={(event) => onPickDate(event.currentTarget)}
-              onBlur={(event) => onLeaveDateField(event.currentTarget)}
-            />
-          </label>
-          {onOpenHistoryCalendar ? (
-            <button
-              type="button"
-              class="btn btn-sm btn-soft date-calendar"
-              onClick={() => onOpenHistoryCalendar()}
-            >
-              全部历史日历
-            </button>
-          ) : null}
-        </div>
-        {pastMode ? (
-          <div class="past-strip" role="status">
-            <span class="past-strip-text">{`${selectedDate} · ${pastDayStateText(checkin, loadingDate)}`}</span>
-            <button type="button" class="btn btn-sm btn-primary past-strip-back" onClick={backToToday}>
-              回到今天
-            </button>
-          </div>
-        ) : null}
-      </nav>
+      <DateNav
+        todayDate={todayDate}
+        selectedDate={selectedDate}
+        shownDay={shownDay}
+        anchor={anchor}
+        pastMode={pastMode}
+        pendingDays={pendingDays}
+        checkin={checkin}
+        loadingDate={loadingDate}
+        onSelectDay={selectDayAndScroll}
+        onBackToToday={backToToday}
+        onOpenHistoryCalendar={onOpenHistoryCalendar}
+      />
 
       <div class="today-columns">
         <div class="today-col today-col--side">
