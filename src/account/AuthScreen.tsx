@@ -1,9 +1,11 @@
-import { Hourglass, LogOut, RefreshCw, ShieldCheck, Sparkles, Users, Wifi, WifiOff } from 'lucide-preact';
+import { ShieldCheck, Sparkles, Wifi, WifiOff } from 'lucide-preact';
 import type { TargetedEvent } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { DEMO_PASSWORD, DEMO_USERNAME } from '../build';
 import { cloud } from '../core/cloud';
 import { BrandMark } from '../ui/BrandMark';
+import { useCodeInput } from './codeInput';
+import { JoinView } from './JoinView';
 import { PasswordField } from './PasswordField';
 import './account.css';
 
@@ -189,109 +191,24 @@ export function AuthScreen(props: AuthScreenProps) {
     setPassword(DEMO_PASSWORD);
   };
 
-  const toUpper = (input: HTMLInputElement, setter: (value: string) => void) => {
-    const caret = input.selectionStart;
-    const value = input.value.toUpperCase();
-    if (input.value !== value) {
-      input.value = value;
-      if (caret !== null) input.setSelectionRange(caret, caret);
-    }
-    setter(value);
-  };
-  // Phone keyboards compose most words through an input method; rewriting the field mid-word
-  // breaks the composition and the keyboard types the letters again. Meanwhile the stylesheet
-  // shows capitals, and the value itself is upper-cased once the composition ends.
-  const composing = useRef(false);
-  const codeInput = (setter: (value: string) => void) => ({
-    onInput: (event: TargetedEvent<HTMLInputElement>) => {
-      const input = event.currentTarget;
-      if (composing.current || (event as unknown as InputEvent).isComposing) setter(input.value);
-      else toUpper(input, setter);
-    },
-    onCompositionStart: () => {
-      composing.current = true;
-    },
-    onCompositionEnd: (event: TargetedEvent<HTMLInputElement>) => {
-      composing.current = false;
-      toUpper(event.currentTarget, setter);
-    },
-  });
+  const codeInput = useCodeInput();
 
   if (currentUser) {
     // Its own tree (key): reused inputs would carry settings of the other form, such as a length limit.
     return (
-      <main class="auth-screen" key="join">
-        <section class="card auth-card" aria-labelledby="join-title">
-          <div class="auth-join-icon" aria-hidden="true">
-            <Users size={28} />
-          </div>
-          <h1 id="join-title" class="auth-title">
-            加入老师的教学空间
-          </h1>
-          <p class="auth-subtitle">
-            当前云端账号：{currentUser.nickname ?? ''}（{currentUser.username ?? ''}）
-          </p>
-          {workspaceStatus === 'PENDING' ? (
-            <div class="auth-waiting">
-              <span class="badge badge-lg badge-warning">
-                <Hourglass size={14} aria-hidden="true" />
-                等待老师审批通过（每 6 秒自动同步）
-              </span>
-              <p class="auth-waiting-text">
-                {`您已申请加入「${pendingWorkspaceName || '教学空间'}」，老师在《教师版 App · 管理》点击通过后本页将自动进入。`}
-              </p>
-              <button
-                type="button"
-                class="btn btn-lg btn-block btn-primary auth-button"
-                onClick={() => void onAuthed()}
-              >
-                <RefreshCw size={16} aria-hidden="true" />
-                立即刷新状态
-              </button>
-              <button
-                type="button"
-                class="btn btn-lg btn-block btn-ghost auth-button"
-                onClick={() => void onLogout()}
-              >
-                切换账号
-              </button>
-            </div>
-          ) : (
-            <form class="auth-form" onSubmit={submitJoin}>
-              <label class="field">
-                <span class="field-label">6 位空间绑定邀请码（向老师获取）</span>
-                <input
-                  class="field-input auth-code-input auth-upper"
-                  value={inviteCode}
-                  {...codeInput(setInviteCode)}
-                  placeholder="例如 LRVN88"
-                  maxLength={12}
-                  autocomplete="off"
-                  autoCapitalize="characters"
-                  spellcheck={false}
-                  required
-                />
-              </label>
-              {error && (
-                <p class="auth-error-line" role="alert">
-                  {error}
-                </p>
-              )}
-              <button type="submit" class="btn btn-lg btn-block btn-primary auth-button" disabled={busy}>
-                {busy ? '提交中...' : '申请云端绑定空间'}
-              </button>
-              <button
-                type="button"
-                class="btn btn-lg btn-block btn-ghost auth-button"
-                onClick={() => void onLogout()}
-              >
-                <LogOut size={16} aria-hidden="true" />
-                退出当前账号
-              </button>
-            </form>
-          )}
-        </section>
-      </main>
+      <JoinView
+        key="join"
+        user={currentUser}
+        workspaceStatus={workspaceStatus}
+        pendingWorkspaceName={pendingWorkspaceName}
+        inviteCode={inviteCode}
+        codeInputHandlers={codeInput(setInviteCode)}
+        error={error}
+        busy={busy}
+        onSubmit={submitJoin}
+        onRefresh={onAuthed}
+        onLogout={onLogout}
+      />
     );
   }
 
