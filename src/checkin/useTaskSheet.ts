@@ -7,20 +7,17 @@
 import type { TargetedEvent } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { cloud } from '../core/cloud';
-import type { MediaFile, SubmitTaskResult } from '../core/records';
+import type { MediaFile } from '../core/records';
 import { UploadCancelledError, uploadImageBatch } from '../media/uploadTransport';
 import type { UploadedMedia } from '../media/uploadTypes';
 import { probeVideoDuration } from '../media/videoProbe';
 import { stampTimeWatermark } from '../media/watermark';
-import { guardTapsAfterClose } from '../ui/tapGuard';
 import { readyVideo, restoredReady, restoredToast, videoPick } from './restoreRules';
 import { messageOf, type PhotoPick, type TaskSheetProps } from './taskSheetProps';
 import {
   COUNTDOWN_START,
   COUNTDOWN_STEP_MS,
-  celebratesHandIn,
   displayAddress,
-  emptyMaterialsMessage,
   exceedsPhotoLimit,
   handInLabel,
   initialReadyMaterials,
@@ -28,17 +25,16 @@ import {
   isVideoTask,
   isVideoTooLong,
   type LightboxRequest,
-  materialEntries,
   photoBatchToast,
   photoProgressText,
   photoUploadName,
-  saveSuccessToast,
   VIDEO_CANCEL_LIMIT,
   videoProgressText,
   videoReadyToast,
   videoRefusal,
   videoUploadName,
 } from './taskSheetRules';
+import { saveMaterials as saveTaskMaterials } from './taskSheetSave';
 import { type HeldPick, type RestorePlan, useHeldMaterial } from './useHeldMaterial';
 import { useLocalPreviews } from './useLocalPreviews';
 
@@ -300,52 +296,21 @@ export function useTaskSheet(props: TaskSheetProps) {
 
   const held = useHeldMaterial(props.ownerId, item.id, isVideo, ready, restore);
 
-  const startUpdate = () => {
-    const { onUpdated, showToast } = latest.current;
-    const late = () => showToast('已保存，首页同步稍有延迟，请稍后刷新');
-    try {
-      Promise.resolve(onUpdated()).catch(late);
-    } catch {
-      late();
-    }
-  };
-
-  const saveMaterials = async (handIn: boolean) => {
-    const files = readyRef.current;
-    const { showToast } = latest.current;
-    if (files.length === 0) {
-      showToast(emptyMaterialsMessage(isVideo));
-      return;
-    }
-    if (running.current) return;
-    running.current = true;
-    setSaving(true);
-    let response: SubmitTaskResult | null;
-    try {
-      const path = `/v1/student/tasks/${encodeURIComponent(String(item.id))}/${handIn ? 'submit' : 'draft'}`;
-      response = await cloud.request<SubmitTaskResult | null>(path, {
-        method: 'POST',
-        body: { mediaFiles: materialEntries(files) },
-      });
-    } catch (error) {
-      latest.current.showToast(messageOf(error));
-      return;
-    } finally {
-      running.current = false;
-      if (alive.current) setSaving(false);
-    }
-    const { onCelebrate, onClose, isHistory: late = false, checkinDate } = latest.current;
-    if (celebratesHandIn(handIn, response?.status)) onCelebrate();
-    if (alive.current) setUnsent(false);
-    held.clear();
-    latest.current.showToast(saveSuccessToast(handIn, late, checkinDate));
-    // The opener may already have put another task into this sheet; that one must stay open.
-    if (alive.current) {
-      guardTapsAfterClose();
-      onClose();
-    }
-    startUpdate();
-  };
+  const saveMaterials = (handIn: boolean) =>
+    saveTaskMaterials(
+      {
+        itemId: item.id,
+        isVideo,
+        files: readyRef.current,
+        latest,
+        running,
+        alive,
+        setSaving,
+        setUnsent,
+        clearHeld: () => held.clear(),
+      },
+      handIn,
+    );
 
   const requestClose = () => {
     if (busy) return;
