@@ -5,7 +5,7 @@
 // and every preview address end with it (TaskSheet remounts this per task id, so a new task starts over).
 
 import type { TargetedEvent } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { cloud } from '../core/cloud';
 import type { MediaFile } from '../core/records';
 import { UploadCancelledError, uploadImageBatch } from '../media/uploadTransport';
@@ -16,7 +16,6 @@ import { readyVideo, restoredReady, restoredToast, videoPick } from './restoreRu
 import { messageOf, type PhotoPick, type TaskSheetProps } from './taskSheetProps';
 import {
   COUNTDOWN_START,
-  COUNTDOWN_STEP_MS,
   displayAddress,
   exceedsPhotoLimit,
   handInLabel,
@@ -37,6 +36,7 @@ import {
 import { saveMaterials as saveTaskMaterials } from './taskSheetSave';
 import { type HeldPick, type RestorePlan, useHeldMaterial } from './useHeldMaterial';
 import { useLocalPreviews } from './useLocalPreviews';
+import { useRecordingCountdown } from './useRecordingCountdown';
 
 export type { TaskSheetProps } from './taskSheetProps';
 
@@ -53,7 +53,6 @@ export function useTaskSheet(props: TaskSheetProps) {
   const [progressText, setProgressText] = useState('');
   const [saving, setSaving] = useState(false);
   const [countdownWanted, setCountdownWanted] = useState(true);
-  const [countdown, setCountdown] = useState<number | null>(null);
   // Until the pupil picks one, the version follows the item, which a reload may have changed.
   const [pickedVersion, setVersionIndex] = useState<number | null>(null);
   const versionIndex = pickedVersion ?? initialVersionIndex(item);
@@ -94,20 +93,7 @@ export function useTaskSheet(props: TaskSheetProps) {
   const { previews, keepPreview } = useLocalPreviews(ready);
 
   const openCamera = () => cameraInput.current?.click();
-
-  useEffect(() => {
-    if (countdown === null) return;
-    const timer = setTimeout(() => {
-      const next = countdown - 1;
-      if (next > 0) {
-        setCountdown(next);
-        return;
-      }
-      setCountdown(null);
-      openCamera();
-    }, COUNTDOWN_STEP_MS);
-    return () => clearTimeout(timer);
-  }, [countdown]);
+  const [countdown, setCountdown] = useRecordingCountdown(openCamera);
 
   const endProgress = () => {
     if (!alive.current) return;
