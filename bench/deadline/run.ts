@@ -1,7 +1,7 @@
 // What the TODAY tab costs the phone while the pupil looks at it in the last half-hour before the
 // deadline, when the countdown card glows red: main-thread busy time over 40 s in Chromium (390x844,
 // CPU slowed 4x), against the same tab three hours before the deadline, measured in the same run.
-// The cloud's clock is fixed; the page's clock is set to the moment of each case and then runs.
+// The cloud's clock is fixed; the page's wall clock is moved to the moment of each case and then runs.
 // Run: node --import tsx bench/deadline/run.ts
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -25,6 +25,28 @@ const CONTEXT = {
 /** Today's date in Beijing (the cloud's day), as YYYY-MM-DD. */
 function shanghaiDate(now = Date.now()): string {
   return new Date(now + 8 * 3600_000).toISOString().slice(0, 10);
+}
+
+/**
+ * A script for the page that moves its wall clock to `startMs` and lets it run from there. Only
+ * `Date` moves; the page's timers stay the browser's own, since a faked timer loop would itself cost
+ * the main thread what is being measured.
+ */
+function shiftedClockScript(startMs: number): string {
+  return `(() => {
+    const RealDate = Date;
+    const offset = ${startMs} - RealDate.now();
+    class ShiftedDate extends RealDate {
+      constructor(...args) {
+        if (args.length === 0) super(RealDate.now() + offset);
+        else super(...args);
+      }
+      static now() {
+        return RealDate.now() + offset;
+      }
+    }
+    globalThis.Date = ShiftedDate;
+  })();`;
 }
 
 /** An instant of `date` at `clock` (HH:mm) in Beijing. */
@@ -69,7 +91,7 @@ async function measure(browser: Browser, cloud: RunningCloud, label: string, at:
   const context: BrowserContext = await browser.newContext(CONTEXT);
   try {
     const page = await context.newPage();
-    await page.clock.install({ time: at });
+    await context.addInitScript({ content: shiftedClockScript(at.getTime()) });
     await page.goto(cloud.url);
     await signIn(page);
     const cdp = await context.newCDPSession(page);
