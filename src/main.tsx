@@ -11,8 +11,12 @@ import { initDisplayScale } from './settings/displayScale';
 // A page reloaded with a sheet open starts on that sheet's history entry; the back stack steps
 // over it as soon as it loads, so it loads with the start and Back works from the first press.
 import './ui/backStack';
+import { markAfterNextFrame } from './ui/frameMark';
 import { preloadLazyComponents } from './ui/lazyComponent';
 import { holdEntryAnimationsForStart } from './ui/motion';
+
+/** Performance mark of the moment every lazily loaded screen has been fetched. */
+const PRELOADED_MARK = 'lv:screens-fetched';
 
 initDisplayScale();
 holdEntryAnimationsForStart();
@@ -30,7 +34,7 @@ if (root) render(<StudentApp />, root);
 // fetched, so the pupil's first tap on one never waits; and unsent material of a week ago, which
 // belongs to tasks long over, is dropped (a sheet that opens before then skips it as expired too).
 const preloadWhenIdle = () => {
-  void preloadLazyComponents();
+  void preloadLazyComponents().then(() => markAfterNextFrame(PRELOADED_MARK));
   void import('./media/heldMaterial').then((store) => store.dropExpiredHeldMaterial());
 };
 setTimeout(() => {

@@ -182,6 +182,15 @@ async function measureTabSwitch(
       .locator('.task-card .task-title', { hasText: taskTitle })
       .first()
       .waitFor({ timeout: LOAD_TIMEOUT_MS });
+    // The pupil looks at TODAY before switching: by then the app has fetched the screens it did not
+    // draw (it does so once the start is drawn and idle). The switch itself is what is timed.
+    await page.waitForFunction(
+      () => performance.getEntriesByName('lv:screens-fetched').length > 0,
+      undefined,
+      {
+        timeout: LOAD_TIMEOUT_MS,
+      },
+    );
     return await page.evaluate(inPageFunction(switchToCalendar));
   } catch (error) {
     const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
