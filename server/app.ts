@@ -5,7 +5,6 @@ import { join, posix } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifySchema } from 'fastify';
 import { checkinMigrations, registerCheckinRoutes } from './checkin/index.ts';
-import { TOUCHES_NOTHING, writeTouching } from './checkin/memo.ts';
 import type { AuthGuard, Clock, CloudConfig, CloudContext } from './context.ts';
 import { openDatabase } from './db.ts';
 import { privateFolder } from './fileModes.ts';
@@ -95,8 +94,7 @@ export async function buildCloud(config: CloudConfig, options: BuildOptions = {}
 
   const auth: AuthGuard = {
     require(request, role) {
-      // The once-a-minute activity stamp is the only write here, and no cached answer reads it.
-      const user = writeTouching(db, TOUCHES_NOTHING, () => authenticate(db, request.headers, clock.now()));
+      const user = authenticate(db, request.headers, clock.now());
       if (user.role !== role) throw forbidden(ROLE_ONLY[role], 'ROLE_FORBIDDEN');
       return user;
     },

@@ -1,12 +1,12 @@
 // The part of autocannon's interface this benchmark uses (the package ships no types).
 declare module 'autocannon' {
-  interface Request {
+  export interface Request {
     method?: string;
     path?: string;
     headers?: Record<string, string>;
     body?: string;
   }
-  interface Options {
+  export interface Options {
     url: string;
     connections?: number;
     duration?: number;
@@ -25,5 +25,9 @@ declare module 'autocannon' {
     non2xx: number;
   }
   function autocannon(options: Options): Promise<Result>;
+  namespace autocannon {
+    /** Sums raw results, as a run inside a worker thread gives them, into figures. */
+    function aggregateResult(results: unknown[], options: Options): Result;
+  }
   export default autocannon;
 }

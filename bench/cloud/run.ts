@@ -3,13 +3,14 @@
 // then with the class's writes (drafts, hand-ins, the teacher's reviews and the sign-ins' activity
 // stamps) interleaved. The dashboard is the app's most frequent call (every 8 s per open app), so it
 // must stay within a small factor of the cheapest route also while the class is being written to.
+// The polls come from a thread of their own, as the writes do: the server's thread serves and does
+// nothing else, as on a real cloud.
 // Run: node --import tsx bench/cloud/run.ts
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
 import { buildCloud } from '../../server/app.ts';
 import { dashboardOf } from '../../server/checkin/dashboard.ts';
 import { loadConfig } from '../../server/config.ts';
@@ -19,6 +20,7 @@ import { demoAccounts } from '../../server/platform/demoAccounts.ts';
 import { seedDemoData } from '../../server/seed.ts';
 import { shanghaiDate, shanghaiInstant } from '../../server/time.ts';
 import { buildClass, CLASS_SIZE, type Class, CompressedClock, takeUpWork } from './class.ts';
+import { type PollFigures, pollFromThread } from './polls.ts';
 import { startWritesThread } from './writes.ts';
 
 const CONNECTIONS = 50;
@@ -90,38 +92,31 @@ try {
   const { data } = (await login.json()) as { data: { accessToken: string } };
   const headers = { ...isolation, authorization: `Bearer ${data.accessToken}` };
 
-  const check = (path: string, result: Awaited<ReturnType<typeof autocannon>>): Figures => {
+  const check = (path: string, result: PollFigures): Figures => {
     if (result.errors > 0 || result.non2xx > 0) {
       throw new Error(`${path}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
     }
-    return { rate: result.requests.average, p99: result.latency.p99 };
+    return { rate: result.rate, p99: result.p99 };
   };
-  const measure = async (path: string) =>
+  const poll = async (path: string, requestHeaders: Record<string, string>, tokens: string[]) =>
     check(
       path,
-      await autocannon({ url: `${base}${path}`, connections: CONNECTIONS, duration: DURATION_S, headers }),
-    );
-  // Each request of the class is the next pupil's poll.
-  let turn = 0;
-  const pollAsClass = async () =>
-    check(
-      DASHBOARD,
-      await autocannon({
-        url: `${base}${DASHBOARD}`,
+      await pollFromThread({
+        base,
+        path,
         connections: CONNECTIONS,
         duration: DURATION_S,
-        headers: isolation,
-        requests: [
-          {
-            method: 'GET',
-            path: DASHBOARD,
-            setupRequest: (request) => {
-              const pupil = klass.pupils[turn++ % klass.pupils.length]!;
-              return { ...request, headers: { ...isolation, authorization: `Bearer ${pupil.token}` } };
-            },
-          },
-        ],
+        headers: requestHeaders,
+        tokens,
       }),
+    );
+  const measure = (path: string) => poll(path, headers, []);
+  // Each request of the class is the next pupil's poll.
+  const pollAsClass = () =>
+    poll(
+      DASHBOARD,
+      isolation,
+      klass.pupils.map((pupil) => pupil.token),
     );
 
   const health = await measure('/health');

@@ -4,8 +4,8 @@
 // task ends with one or two versions and approved days credit their points. Activity stamps need no
 // traffic of their own: they come with the polls once the clock runs compressed.
 
-import { Worker } from 'node:worker_threads';
 import type { Class, Task } from './class.ts';
+import { firstMessage, tsThread } from './thread.ts';
 
 type Phase = 'open' | 'drafted' | 'awaiting' | 'busy' | 'done';
 
@@ -162,29 +162,15 @@ export function startWrites(
   };
 }
 
-/**
- * The same writes from a thread of their own: the writes stand for other devices of the class, so
- * building their requests and reading their answers must not take the server's thread (the polls'
- * load generator is on it in every phase, /health's included; the writer would be only in one).
- */
+/** The same writes from a thread of their own (they stand for other devices of the class). */
 export function startWritesThread(
   base: string,
   isolation: { student: Record<string, string>; teacher: Record<string, string> },
   klass: Class,
   perSecond: number,
 ): { stop: () => Promise<WriteTally> } {
-  // A new thread does not inherit the TypeScript loader: it registers it before loading the writer.
-  const loader = import.meta.resolve('tsx/esm/api');
-  const writer = new URL('./writerThread.ts', import.meta.url).href;
-  const worker = new Worker(
-    `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(writer)}); });`,
-    { eval: true, workerData: { base, isolation, klass, perSecond } },
-  );
-  const ended = new Promise<WriteTally>((resolve, reject) => {
-    worker.once('message', (tally: WriteTally) => resolve(tally));
-    worker.once('error', reject);
-    worker.once('exit', (code) => reject(new Error(`the writer thread ended (${code}) before it reported`)));
-  });
+  const worker = tsThread('./writerThread.ts', { base, isolation, klass, perSecond });
+  const ended = firstMessage<WriteTally>(worker, 'the writer thread');
   return {
     stop: async () => {
       worker.postMessage('stop');

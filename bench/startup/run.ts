@@ -7,7 +7,9 @@
 // reports both itself (a console message); nothing polls it from outside while it loads. Then the
 // switch from the TODAY tab to the CALENDAR tab of a device that has seen it before, from the tap to
 // the first frame with the month's dots and its first day block, with the cloud answering and held back.
-// Run: node --import tsx bench/startup/run.ts  (add --profile for where the main thread spends it)
+// Run: node --import tsx bench/startup/run.ts  (add --profile for where the main thread spends it;
+// LV_LOADS=n for fewer loads while trying a change, LV_TRACE_OUT=file to keep the held-back start's
+// trace, LV_TRACE_STACKS=1 to put the script's samples and stacks in it)
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,7 +30,7 @@ import {
 } from './inPage';
 import { TRACE_CATEGORIES, workOnMainThread } from './trace';
 
-const LOADS = 15;
+const LOADS = Number(process.env.LV_LOADS) || 15;
 const CPU_SLOWDOWN = 4;
 const HELD_TARGET_MS = 1000;
 /** Warm start with the cloud held back, against the static page: first frame and readable. */

@@ -6,7 +6,9 @@ export const TRACE_CATEGORIES = [
   'disabled-by-default-devtools.timeline',
   'v8',
   'v8.execute',
-  ...(process.env.LV_TRACE_STACKS ? ['disabled-by-default-devtools.timeline.stack'] : []),
+  ...(process.env.LV_TRACE_STACKS
+    ? ['disabled-by-default-devtools.timeline.stack', 'disabled-by-default-v8.cpu_profiler']
+    : []),
 ];
 /** Main-thread trace events by the kind of work they are; time in events not named here is "other". */
 const WORK_KINDS: Record<string, string> = {

@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CloudContext } from '../context.ts';
 import { badRequest, ok } from '../http.ts';
+import { remember, writeTouching } from '../memo.ts';
 import { byteSizeSchema, idParams } from '../routeSchemas.ts';
 import { isValidDate, isValidMonth, shanghaiClock, shanghaiDate } from '../time.ts';
 import { checkinTouches, dashboardText, saveTouches } from './dashboard.ts';
@@ -11,7 +12,6 @@ import { publishDue } from './days.ts';
 import { saveMaterials, submitAllDrafts } from './handins.ts';
 import type { MaterialEntry } from './materials.ts';
 import { studentWorkspaceId } from './membership.ts';
-import { remember, writeTouching } from './memo.ts';
 import { studentStreak } from './progress.ts';
 import { sweepRetentionSometimes, VIDEO_RETENTION_DAYS } from './retention.ts';
 import { fromCents, videoRetention } from './rules.ts';

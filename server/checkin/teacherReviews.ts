@@ -4,9 +4,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { CloudContext } from '../context.ts';
 import { ok } from '../http.ts';
+import { writeTouching } from '../memo.ts';
 import { idParams } from '../routeSchemas.ts';
 import { checkinTouches, reviewTouches } from './dashboard.ts';
-import { writeTouching } from './memo.ts';
 import { closeCheckinPartial, exemptCheckin, reviewVersion } from './reviews.ts';
 import { keyString, teacherOf } from './teacherAccess.ts';
 

@@ -401,6 +401,36 @@ describe('password, theme and devices', () => {
     expect(await cloud.ok('GET', '/v1/auth/sessions', { token: here.token })).toHaveLength(1);
   });
 
+
+  it('stamps a polling device as active once a minute, though its sign-in is checked from memory', async () => {
+    const pupil = await cloud.registerStudent('poller');
+    const tablet = (await login('poller', TEST_PASSWORD, 'tablet')).body.data;
+    const tabletActiveAt = async () => {
+      const list = await cloud.ok<{ isCurrent: boolean; lastActiveAt: string }[]>('GET', '/v1/auth/sessions', {
+        token: pupil.token,
+      });
+      return list.find((entry) => !entry.isCurrent)?.lastActiveAt;
+    };
+    const poll = async () =>
+      expect((await cloud.call('GET', '/v1/auth/me', { token: tablet.accessToken })).status).toBe(200);
+
+    // [seconds after the sign-in, when the tablet was last stamped]
+    const polls: [number, string][] = [
+      [30, '2025-03-03T10:00:00+08:00'],
+      [61, '2025-03-03T10:01:01+08:00'],
+      [90, '2025-03-03T10:01:01+08:00'],
+      [120, '2025-03-03T10:01:01+08:00'],
+      [125, '2025-03-03T10:02:05+08:00'],
+    ];
+    let at = 0;
+    for (const [seconds, stamped] of polls) {
+      cloud.clock.advance((seconds - at) * 1000);
+      at = seconds;
+      await poll();
+      await poll();
+      expect(await tabletActiveAt()).toBe(stamped);
+    }
+  });
   it('does not let one student remove another user’s sign-in', async () => {
     const victim = await cloud.registerStudent('victim');
     const intruder = await cloud.registerStudent('intruder');

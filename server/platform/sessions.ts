@@ -7,6 +7,7 @@ import type Database from 'better-sqlite3';
 import type { AuthedUser, CloudConfig, Role } from '../context.ts';
 import { preparedOnce } from '../db.ts';
 import { CloudError } from '../http.ts';
+import { remember, TOUCHES_NOTHING, writeTouching } from '../memo.ts';
 import { shanghaiIso } from '../time.ts';
 
 export interface DeviceInfo {
@@ -202,6 +203,11 @@ const tokenStatements = preparedOnce((db) => ({
   stamp: db.prepare('UPDATE auth_sessions SET last_active_at = ? WHERE id = ?'),
 }));
 
+type SignIn = Pick<
+  SessionRow,
+  'id' | 'user_id' | 'app_id' | 'access_expires_at' | 'last_active_at' | 'ended_at' | 'role'
+>;
+
 /** The request headers a sign-in is checked against: the bearer token and the calling app. */
 export interface CallerHeaders {
   authorization?: string | undefined;
@@ -225,12 +231,17 @@ export function authenticate(
   const match = /^Bearer\s+(\S+)\s*$/i.exec(headers.authorization ?? '');
   if (!match) throw signedOut();
   const statements = tokenStatements(db);
-  const session = statements.lookup.get(digest(match[1]!)) as
-    | Pick<
-        SessionRow,
-        'id' | 'user_id' | 'app_id' | 'access_expires_at' | 'last_active_at' | 'ended_at' | 'role'
-      >
-    | undefined;
+  const hash = digest(match[1]!);
+  // Kept between polls until any write that does not say what it touches: signing out, a refresh, a
+  // password change and every other change to sign-ins or accounts empty it. An unknown token is
+  // not kept (made-up tokens must not fill it), nor a sign-in due for its activity stamp.
+  const session = remember(
+    db,
+    `sign-in:${hash}`,
+    () => statements.lookup.get(hash) as SignIn | undefined,
+    undefined,
+    (found) => found !== undefined && now - found.last_active_at < ACTIVITY_STEP_MS,
+  );
   if (!session || session.ended_at !== null) throw signedOut();
   // A sign-in belongs to the app it was made in; the other app cannot borrow it.
   if (session.app_id !== headers['x-app-id']) {
@@ -240,7 +251,8 @@ export function authenticate(
   if (expired && now >= session.access_expires_at + (options.expiredGraceMs ?? 0)) throw signedOut();
   // An expired token is no sign of a live device.
   if (!expired && now - session.last_active_at >= ACTIVITY_STEP_MS) {
-    statements.stamp.run(now, session.id);
+    // The stamp is the only write here, and no kept answer reads it.
+    writeTouching(db, TOUCHES_NOTHING, () => statements.stamp.run(now, session.id));
   }
   return { userId: session.user_id, sessionId: session.id, role: session.role };
 }

@@ -1,5 +1,6 @@
 // Answers derived from the database are kept until the database changes under them. The dashboard
-// is polled every few seconds by every open app of a class, so most polls are served from here.
+// is polled every few seconds by every open app of a class, so most polls are served from here, and
+// so is the sign-in every one of those polls is checked against.
 //
 // Any write (of any area, through this process's one connection) moves the connection's running
 // count of changed rows, and a move nobody has accounted for empties the whole cache: a write that
@@ -96,7 +97,8 @@ function drop(cache: Cache, touched: Touched): void {
 /**
  * The value under `key` (of `owner`, or shared) computed since the last write that could change it,
  * or computed now. Callers never mutate it. `stillGood` is for values that also go out of date with
- * time: a kept value it refuses is computed again and replaced.
+ * time: a kept value it refuses is computed again and replaced, and a computed one it refuses is
+ * handed back without being kept.
  */
 export function remember<T>(
   db: Database.Database,
@@ -122,6 +124,8 @@ export function remember<T>(
   const value = compute();
   // A computation that wrote (a lazy publish, a new check-in) has already outdated itself.
   if (changes(cache) !== cache.revision) return value;
+  // Nor is a value kept that is out of date already (what `stillGood` refuses at once).
+  if (stillGood && !stillGood(value)) return value;
   if (!owner) {
     cache.shared.set(key, value);
   } else if (entries) {
