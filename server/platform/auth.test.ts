@@ -401,14 +401,17 @@ describe('password, theme and devices', () => {
     expect(await cloud.ok('GET', '/v1/auth/sessions', { token: here.token })).toHaveLength(1);
   });
 
-
   it('stamps a polling device as active once a minute, though its sign-in is checked from memory', async () => {
     const pupil = await cloud.registerStudent('poller');
     const tablet = (await login('poller', TEST_PASSWORD, 'tablet')).body.data;
     const tabletActiveAt = async () => {
-      const list = await cloud.ok<{ isCurrent: boolean; lastActiveAt: string }[]>('GET', '/v1/auth/sessions', {
-        token: pupil.token,
-      });
+      const list = await cloud.ok<{ isCurrent: boolean; lastActiveAt: string }[]>(
+        'GET',
+        '/v1/auth/sessions',
+        {
+          token: pupil.token,
+        },
+      );
       return list.find((entry) => !entry.isCurrent)?.lastActiveAt;
     };
     const poll = async () =>
