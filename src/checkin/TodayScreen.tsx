@@ -1,5 +1,5 @@
 import { CalendarDays, Send } from 'lucide-preact';
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { cloud } from '../core/cloud';
 import type {
   Checkin,
@@ -142,7 +142,9 @@ export function TodayScreen({
 
   const area = taskAreaKind(checkin, loadingDate);
   const listShown = area !== 'loading' && area !== 'no-record' && showsTaskList(checkin);
-  useEffect(() => {
+  // Before the browser paints the render that shows the list: its mark ends that very frame (an
+  // effect runs once that frame is drawn, so from there the mark would end the frame after).
+  useLayoutEffect(() => {
     if (listShown) markAfterNextFrame(TASK_LIST_MARK);
   }, [listShown]);
 
