@@ -2,6 +2,7 @@
 // and videos must not trip a single policy violation (no inline script, no foreign source).
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COMPILE_HINT } from '../vite.config';
 import { DEMO_STUDENT, launchBrowser, openApp, type RunningCloud, startCloud } from './harness';
 
 let cloud: RunningCloud;
@@ -55,5 +56,19 @@ describe('the app under its content policy', () => {
       );
     }
     expect(violations).toEqual([]);
+  });
+});
+
+describe("the app's files as served", () => {
+  it('hands the browser the start script with the hint to compile it all while it downloads, and only that one', async () => {
+    const index = await (await page.request.get(cloud.url)).text();
+    const entry = /<script type="module"[^>]*\ssrc="([^"]+)"/.exec(index)?.[1];
+    expect(entry).toBeDefined();
+    const start = await (await page.request.get(new URL(entry!, cloud.url).href)).text();
+    expect(start.split('\n', 1)[0]).toBe(COMPILE_HINT);
+    // A file loaded when first needed is compiled as it is called, as usual.
+    const lazy = /"(assets\/[^"]+\.js)"/.exec(start)?.[1];
+    expect(lazy).toBeDefined();
+    expect(await (await page.request.get(new URL(lazy!, cloud.url).href)).text()).not.toContain(COMPILE_HINT);
   });
 });

@@ -15,11 +15,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { DEMO_STUDENT, launchBrowser, type RunningCloud, startCloud } from '../../e2e/harness';
+import { launchBrowser, type RunningCloud, startCloud } from '../../e2e/harness';
 import { ensureChromium } from '../../scripts/chromium.mjs';
+import { STARTING_ATTRIBUTE } from '../../src/ui/motion';
 import { buildApp } from '../appBuild';
 import { median, percentile } from '../measure';
 import { baselinePage, bundleSize } from './bundle';
+import { firstScreenCopy, signedInDevice } from './device';
 import {
   inPage,
   inPageFunction,
@@ -45,6 +47,7 @@ const SWITCH_TARGET_MS = 300;
 /** The calendar drawn from its snapshots may cost at most this much over one with the cloud answering. */
 const SWITCH_HELD_OVER_REACHABLE = 1.2;
 const BASELINE_FILE = 'startup-baseline.html';
+const FIRST_SCREEN_FILE = 'startup-first-screen.html';
 const CONTEXT: BrowserContextOptions = {
   viewport: { width: 390, height: 844 },
   colorScheme: 'light',
@@ -69,6 +72,8 @@ interface Scenario {
   storageState?: BrowserContextOptions['storageState'];
   /** Hold the cloud's answers back: the requests stay open and never get a reply. */
   holdService: boolean;
+  /** For the static copy of a screen, whose inline styles the page's content policy refuses. */
+  bypassCSP?: boolean;
   marks: StartupMark[];
   heldCalls: number[];
 }
@@ -80,8 +85,15 @@ const verdict = (met: boolean) => (met ? 'target met' : 'target missed');
 
 // ---- one load -----------------------------------------------------------------------------------
 
-async function newContext(browser: Browser, scenario: Pick<Scenario, 'storageState' | 'holdService'>) {
-  const context = await browser.newContext({ ...CONTEXT, storageState: scenario.storageState });
+async function newContext(
+  browser: Browser,
+  scenario: Pick<Scenario, 'storageState' | 'holdService' | 'bypassCSP'>,
+) {
+  const context = await browser.newContext({
+    ...CONTEXT,
+    storageState: scenario.storageState,
+    bypassCSP: scenario.bypassCSP ?? false,
+  });
   // Every load goes through the same interception, so holding back costs no more than passing on.
   await context.route('**/*', (route) => {
     if (scenario.holdService && SERVICE_PATHS.test(new URL(route.request().url()).pathname)) return;
@@ -121,50 +133,6 @@ async function measureLoad(browser: Browser, scenario: Scenario, traced = false)
   } catch (error) {
     const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
     throw new Error(`${scenario.label}: ${scenario.target.selector} never showed (${reason})`);
-  } finally {
-    await context.close();
-  }
-}
-
-/** Signs the demo pupil in once; gives the device's storage and a task title the TODAY tab shows. */
-async function signedInDevice(
-  browser: Browser,
-  cloud: RunningCloud,
-): Promise<{
-  storageState: BrowserContextOptions['storageState'];
-  calendarState: BrowserContextOptions['storageState'];
-  taskTitle: string;
-}> {
-  const context = await browser.newContext(CONTEXT);
-  try {
-    const page = await context.newPage();
-    await page.goto(cloud.url);
-    await page.getByLabel('学生账号').fill(DEMO_STUDENT.username);
-    await page.getByLabel('登录密码').fill(DEMO_STUDENT.password);
-    await page.getByRole('button', { name: '登录学生端' }).click();
-    const title = page.locator('.task-card .task-title').first();
-    await title.waitFor({ timeout: LOAD_TIMEOUT_MS });
-    const taskTitle = (await title.textContent())?.trim() ?? '';
-    if (taskTitle === '') throw new Error('the seeded TODAY tab shows a task without a title');
-    // The snapshots are written once the answers are in; wait for them before copying the storage.
-    await page.waitForFunction(
-      () => Object.keys(localStorage).filter((key) => key.includes('__snap__')).length >= 2,
-      undefined,
-      { timeout: LOAD_TIMEOUT_MS },
-    );
-    const storageState = await context.storageState();
-    // A second device state that has opened the CALENDAR tab once, so its snapshots are there.
-    await page.getByRole('button', { name: '全部历史日历' }).click();
-    await page.locator('.history-day-block').first().waitFor({ timeout: LOAD_TIMEOUT_MS });
-    await page.waitForFunction(
-      () =>
-        ['__snap__calendar_', '__snap__history_checkins_', '__snap__archive_'].every((name) =>
-          Object.keys(localStorage).some((key) => key.includes(name)),
-        ),
-      undefined,
-      { timeout: LOAD_TIMEOUT_MS },
-    );
-    return { storageState, calendarState: await context.storageState(), taskTitle };
   } finally {
     await context.close();
   }
@@ -282,7 +250,11 @@ async function main(): Promise<void> {
       startCloud({ env: { CLOUD_STATIC_DIR: appDir } }),
       launchBrowser(),
     ]);
-    const device = await signedInDevice(browser, cloud);
+    const device = await signedInDevice(browser, cloud, CONTEXT);
+    writeFileSync(
+      join(appDir, FIRST_SCREEN_FILE),
+      await firstScreenCopy(browser, cloud, CONTEXT, device.storageState, SERVICE_PATHS, STARTING_ATTRIBUTE),
+    );
     // The list is drawn once its first task's title is laid out (below the fold on this phone);
     // readable once the cards above the tab bar are.
     const taskList: Target = {
@@ -309,7 +281,14 @@ async function main(): Promise<void> {
       storageState: device.storageState,
       holdService: true,
     });
-    const scenarios = [baseline, cold, warm, held];
+    // Its task titles sit below the fold where layout is skipped: its first task card stands for them.
+    const firstScreen = scenario(
+      '(d) static copy of (b), no script',
+      `${cloud.url}/${FIRST_SCREEN_FILE}`,
+      { selector: '.task-card', text: null, screen: taskList.screen },
+      { bypassCSP: true },
+    );
+    const scenarios = [baseline, cold, warm, held, firstScreen];
 
     const slowdown = await measuredSlowdown(browser, baseline.url);
     // One discarded round first, so no kind pays alone for the cloud's and Chromium's first runs;
@@ -350,6 +329,12 @@ async function main(): Promise<void> {
         `CSS ${size.lazyCssGzip} B gzip`,
     );
     for (const each of scenarios) report(each, each === baseline ? null : base);
+    const copy = medians(firstScreen);
+    console.log(
+      `floor: the static copy of the warm start's first screen draws it at ${(copy.visible / base.visible).toFixed(2)}x ` +
+        `the static page; the warm start held back takes ${(heldMs.visible / copy.visible).toFixed(2)}x the copy ` +
+        '(what the app adds to drawing that screen: its script, building the screen, its own work before the frame)',
+    );
     const firstRatio = heldMs.visible / base.visible;
     const readableRatio = heldMs.readable / base.readable;
     console.log(
