@@ -71,22 +71,23 @@ export function watchForTarget(arg: { target: Target; message: string }): void {
     performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
   let inserted = 0;
   let visible = 0;
+  const report = (readable: number) => {
+    const timing = navigation();
+    const mark = {
+      inserted,
+      visible,
+      readable,
+      htmlArrived: timing?.responseEnd ?? 0,
+      scriptsRun: timing?.domContentLoadedEventStart ?? 0,
+    };
+    console.debug(message + JSON.stringify(mark));
+  };
   const untilReadable = () => {
     if (!screenReadable()) {
       requestAnimationFrame(untilReadable);
       return;
     }
-    afterThisFrame(() => {
-      const timing = navigation();
-      const mark = {
-        inserted,
-        visible,
-        readable: performance.now(),
-        htmlArrived: timing?.responseEnd ?? 0,
-        scriptsRun: timing?.domContentLoadedEventStart ?? 0,
-      };
-      console.debug(message + JSON.stringify(mark));
-    });
+    afterThisFrame(() => report(performance.now()));
   };
   if (target.mark) {
     // The app marks the frame itself: the element may sit below the fold with its layout skipped,
@@ -96,7 +97,10 @@ export function watchForTarget(arg: { target: Target; message: string }): void {
       if (!entry) return;
       marks.disconnect();
       visible = entry.startTime;
-      requestAnimationFrame(untilReadable);
+      // The page is as that frame drew it (laid out already, so asking costs nothing): readable
+      // then, it was readable in that frame.
+      if (screenReadable()) report(visible);
+      else requestAnimationFrame(untilReadable);
     });
     marks.observe({ type: 'mark', buffered: true });
   }
