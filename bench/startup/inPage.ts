@@ -61,8 +61,18 @@ export function watchForTarget(arg: { target: Target; message: string }): void {
     }
     return seen > 0;
   };
-  // A message posted from a frame callback is handled once that frame has been drawn.
+  // A task posted from a frame callback runs once that frame has been drawn; at the highest
+  // priority it goes ahead of the page's timers already waiting, so it times the frame's end.
   const afterThisFrame = (then: () => void) => {
+    const scheduler = (
+      globalThis as {
+        scheduler?: { postTask(run: () => void, options: { priority: string }): Promise<unknown> };
+      }
+    ).scheduler;
+    if (scheduler) {
+      void scheduler.postTask(then, { priority: 'user-blocking' });
+      return;
+    }
     const channel = new MessageChannel();
     channel.port1.onmessage = then;
     channel.port2.postMessage(0);

@@ -9,16 +9,34 @@ export function markAfterNextFrame(name: string): void {
     return;
   }
   marked.add(name);
-  requestAnimationFrame(() => {
-    // A message posted from a frame callback is handled once that frame has been drawn.
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      try {
-        performance.mark(name);
-      } catch {
-        // A timeline that takes no marks costs the pupil nothing.
-      }
-    };
-    channel.port2.postMessage(0);
-  });
+  requestAnimationFrame(() => afterThisFrame(() => markNow(name)));
+}
+
+function markNow(name: string): void {
+  try {
+    performance.mark(name);
+  } catch {
+    // A timeline that takes no marks costs the pupil nothing.
+  }
+}
+
+interface UrgentScheduler {
+  postTask(callback: () => void, options: { priority: 'user-blocking' }): Promise<unknown>;
+}
+
+/**
+ * Called from a frame callback: runs `then` as soon as that frame has been drawn. A task of the
+ * highest priority goes ahead of the timers already waiting (the effects of the render just drawn),
+ * so the moment is the frame's end and not the end of whatever was queued before; a plain message,
+ * where there is no task scheduler, is handled after the frame too.
+ */
+function afterThisFrame(then: () => void): void {
+  const scheduler = (globalThis as { scheduler?: UrgentScheduler }).scheduler;
+  if (scheduler && typeof scheduler.postTask === 'function') {
+    void scheduler.postTask(then, { priority: 'user-blocking' }).catch(() => undefined);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = then;
+  channel.port2.postMessage(0);
 }
