@@ -4,8 +4,8 @@
 
 import type { Browser, BrowserContextOptions } from 'playwright-core';
 import { DEMO_STUDENT, type RunningCloud } from '../../e2e/harness';
+import { LOAD_TIMEOUT_MS } from './loads';
 
-const LOAD_TIMEOUT_MS = 30_000;
 /** The mark the TODAY tab sets at the end of the frame that first draws its task list. */
 const TASK_LIST_MARK = 'lv:task-list';
 
