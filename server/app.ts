@@ -17,7 +17,7 @@ import { insertNotification } from './platform/notifications.ts';
 import { registerReleaseRoutes } from './platform/releaseRoutes.ts';
 import { readManifest } from './platform/releases.ts';
 import { platformMigrations } from './platform/schema.ts';
-import { authenticate } from './platform/sessions.ts';
+import { authenticate, writeActivityStamps } from './platform/sessions.ts';
 import { builtAppServer } from './platform/staticApp.ts';
 import { type TypedSchema, typesMatch } from './platform/strictTypes.ts';
 import { registerStudentPlatformRoutes } from './platform/studentRoutes.ts';
@@ -200,6 +200,7 @@ export async function buildCloud(config: CloudConfig, options: BuildOptions = {}
     routes,
     async close() {
       await app.close();
+      writeActivityStamps(db);
       db.close();
     },
   };

@@ -48,7 +48,7 @@ const MAX_ENTRIES = 5000;
 const caches = new WeakMap<Database.Database, Cache>();
 
 function changes(cache: Cache): number {
-  return (cache.read.get() as { n: number }).n;
+  return cache.read.get() as number;
 }
 
 function clear(cache: Cache): void {
@@ -62,7 +62,7 @@ function cacheOf(db: Database.Database): Cache {
   if (!cache) {
     cache = {
       revision: -1,
-      read: db.prepare('SELECT total_changes() AS n'),
+      read: db.prepare('SELECT total_changes()').pluck(),
       shared: new Map(),
       byPupil: new Map(),
       size: 0,

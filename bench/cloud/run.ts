@@ -17,6 +17,7 @@ import { loadConfig } from '../../server/config.ts';
 import type { CloudContext } from '../../server/context.ts';
 import { ok } from '../../server/http.ts';
 import { demoAccounts } from '../../server/platform/demoAccounts.ts';
+import { writeActivityStamps } from '../../server/platform/sessions.ts';
 import { seedDemoData } from '../../server/seed.ts';
 import { shanghaiDate, shanghaiInstant } from '../../server/time.ts';
 import { buildClass, CLASS_SIZE, type Class, CompressedClock, takeUpWork } from './class.ts';
@@ -142,6 +143,7 @@ try {
     tally = await writer.stop();
     clock.run(0);
   }
+  writeActivityStamps(cloud.ctx.db);
   const stamps = cloud.ctx.db
     .prepare('SELECT COUNT(*) AS n FROM auth_sessions WHERE last_active_at > created_at')
     .get() as { n: number };

@@ -2,6 +2,7 @@
 // its points stay, and the file rows are marked cleaned.
 
 import type { CloudContext } from '../context.ts';
+import { preparedOnce } from '../db.ts';
 
 export const VIDEO_RETENTION_DAYS = 30;
 const SWEEP_INTERVAL_MS = 60_000;
@@ -9,16 +10,19 @@ const SWEEP_INTERVAL_MS = 60_000;
 const lastSweep = new WeakMap<CloudContext, number>();
 
 /** Deletes every approved video past retention. Returns how many files were cleaned. */
+// The sweep runs every few requests; its statements are prepared once per connection.
+const sweepStatements = preparedOnce((db) => ({
+  due: db.prepare(
+    `SELECT DISTINCT f.media_key FROM submissions s JOIN submission_files f ON f.submission_id = s.id
+     WHERE s.review_status = 'APPROVED' AND s.reviewed_at <= ? AND f.type = 'VIDEO' AND f.cleaned = 0`,
+  ),
+  mark: db.prepare('UPDATE submission_files SET cleaned = 1 WHERE media_key = ?'),
+}));
+
 export function sweepRetention(ctx: CloudContext): number {
-  const { db } = ctx;
   const cutoff = ctx.clock.now() - VIDEO_RETENTION_DAYS * 86400000;
-  const due = db
-    .prepare(
-      `SELECT DISTINCT f.media_key FROM submissions s JOIN submission_files f ON f.submission_id = s.id
-       WHERE s.review_status = 'APPROVED' AND s.reviewed_at <= ? AND f.type = 'VIDEO' AND f.cleaned = 0`,
-    )
-    .all(cutoff) as { media_key: string }[];
-  const mark = db.prepare('UPDATE submission_files SET cleaned = 1 WHERE media_key = ?');
+  const { due: dueFiles, mark } = sweepStatements(ctx.db);
+  const due = dueFiles.all(cutoff) as { media_key: string }[];
   let cleaned = 0;
   for (const { media_key } of due) {
     try {

@@ -17,6 +17,7 @@ import {
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import type { Clock, CloudConfig, MediaService, StoredMedia } from '../context.ts';
+import { preparedOnce } from '../db.ts';
 import { PRIVATE_FILE, PRIVATE_FOLDER } from '../fileModes.ts';
 import { shanghaiDate } from '../time.ts';
 import { mediaExpiry, signedMediaPath } from './signing.ts';
@@ -92,6 +93,13 @@ export interface MediaDeps {
   clock: Clock;
 }
 
+// Every hand-in checks each of its files, and every answer that shows one signs its address.
+const findStatement = preparedOnce((db) =>
+  db.prepare(
+    'SELECT key, owner_id, category, mime_type, size_bytes, original_name, created_at, is_cleaned FROM media_files WHERE key = ?',
+  ),
+);
+
 export class MediaStore implements MediaService {
   readonly db: Database.Database;
   readonly config: CloudConfig;
@@ -132,11 +140,7 @@ export class MediaStore implements MediaService {
 
   find(key: string): StoredMedia | null {
     if (!isMediaKey(key)) return null;
-    const row = this.db
-      .prepare(
-        'SELECT key, owner_id, category, mime_type, size_bytes, original_name, created_at, is_cleaned FROM media_files WHERE key = ?',
-      )
-      .get(key) as MediaRow | undefined;
+    const row = findStatement(this.db).get(key) as MediaRow | undefined;
     return row ? toStored(row) : null;
   }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestCloud, TEST_PASSWORD, type TestCloud } from '../testing.ts';
 import { REFRESH_GRACE_MS, SIGN_OUT_GRACE_MS } from './sessions.ts';
+import { device, login as signIn } from './signInFixtures.ts';
 import { ADDRESS_ACCOUNT_LIMIT, FREE_FAILURES, MAX_DELAY_MS, slowDownMs } from './throttle.ts';
 
 let cloud: TestCloud;
@@ -11,24 +12,8 @@ afterEach(async () => {
   await cloud.close();
 });
 
-const device = (id: string) => ({ deviceId: id, deviceName: 'Android 手机', platform: 'ANDROID' });
-
-async function login(
-  username: string,
-  password: string,
-  deviceId = 'phone-1',
-  app: 'student' | 'teacher' = 'student',
-) {
-  return cloud.call<{ accessToken: string; refreshToken: string }>('POST', '/v1/auth/login', {
-    app,
-    body: {
-      username,
-      password,
-      expectedRole: app === 'teacher' ? 'TEACHER' : 'STUDENT',
-      ...device(deviceId),
-    },
-  });
-}
+const login = (username: string, password: string, deviceId?: string, app?: 'student' | 'teacher') =>
+  signIn(cloud, username, password, deviceId, app);
 
 describe('sign-in and token refresh', () => {
   it('signs in, refreshes with rotation, and ends the sign-in when a used refresh token comes back', async () => {
@@ -345,130 +330,5 @@ describe('registration', () => {
       body: { username: 'fake_teacher', password: 'abcd', role: 'TEACHER' },
     });
     expect(teacher.status).toBe(403);
-  });
-});
-
-describe('password, theme and devices', () => {
-  it('changes the password, keeping the current sign-in and ending every other', async () => {
-    const here = await cloud.registerStudent('pw_user');
-    const other = (await login('pw_user', TEST_PASSWORD, 'tablet')).body.data;
-
-    const wrong = await cloud.call('PUT', '/v1/auth/password', {
-      token: here.token,
-      body: { oldPassword: 'nope', newPassword: 'brand-new' },
-    });
-    expect(wrong.status).toBe(400);
-    expect(wrong.body.message).toBe('当前密码不正确');
-    expect((await cloud.call('GET', '/v1/auth/me', { token: other.accessToken })).status).toBe(200);
-
-    await cloud.ok('PUT', '/v1/auth/password', {
-      token: here.token,
-      body: { oldPassword: TEST_PASSWORD, newPassword: 'brand-new' },
-    });
-    expect((await cloud.call('GET', '/v1/auth/me', { token: here.token })).status).toBe(200);
-    expect(
-      (await cloud.call('POST', '/v1/auth/refresh', { body: { refreshToken: here.refreshToken } })).status,
-    ).toBe(200);
-    expect((await cloud.call('GET', '/v1/auth/me', { token: other.accessToken })).status).toBe(401);
-    expect((await login('pw_user', TEST_PASSWORD, 'pc')).status).toBe(401);
-    expect((await login('pw_user', 'brand-new', 'pc')).status).toBe(200);
-  });
-
-  it('lists the sign-ins with the caller marked, and signs another one out remotely', async () => {
-    const here = await cloud.registerStudent('multi');
-    cloud.clock.advance(5 * 60_000);
-    const tablet = (await login('multi', TEST_PASSWORD, 'tablet')).body.data;
-
-    const list = await cloud.ok<
-      { sessionId: string; deviceName: string; platform: string; isCurrent: boolean; lastActiveAt: string }[]
-    >('GET', '/v1/auth/sessions', { token: here.token });
-    expect(list).toHaveLength(2);
-    expect(list.filter((entry) => entry.isCurrent)).toHaveLength(1);
-    const remote = list.find((entry) => !entry.isCurrent)!;
-    expect(remote).toMatchObject({
-      deviceName: 'Android 手机',
-      platform: 'ANDROID',
-      lastActiveAt: '2025-03-03T10:05:00+08:00',
-    });
-
-    await cloud.ok('DELETE', `/v1/auth/sessions/${encodeURIComponent(remote.sessionId)}`, {
-      token: here.token,
-    });
-    expect((await cloud.call('GET', '/v1/auth/me', { token: tablet.accessToken })).status).toBe(401);
-    expect(
-      (await cloud.call('POST', '/v1/auth/refresh', { body: { refreshToken: tablet.refreshToken } })).status,
-    ).toBe(401);
-    expect(await cloud.ok('GET', '/v1/auth/sessions', { token: here.token })).toHaveLength(1);
-  });
-
-  it('stamps a polling device as active once a minute, though its sign-in is checked from memory', async () => {
-    const pupil = await cloud.registerStudent('poller');
-    const tablet = (await login('poller', TEST_PASSWORD, 'tablet')).body.data;
-    const tabletActiveAt = async () => {
-      const list = await cloud.ok<{ isCurrent: boolean; lastActiveAt: string }[]>(
-        'GET',
-        '/v1/auth/sessions',
-        {
-          token: pupil.token,
-        },
-      );
-      return list.find((entry) => !entry.isCurrent)?.lastActiveAt;
-    };
-    const poll = async () =>
-      expect((await cloud.call('GET', '/v1/auth/me', { token: tablet.accessToken })).status).toBe(200);
-
-    // [seconds after the sign-in, when the tablet was last stamped]
-    const polls: [number, string][] = [
-      [30, '2025-03-03T10:00:00+08:00'],
-      [61, '2025-03-03T10:01:01+08:00'],
-      [90, '2025-03-03T10:01:01+08:00'],
-      [120, '2025-03-03T10:01:01+08:00'],
-      [125, '2025-03-03T10:02:05+08:00'],
-    ];
-    let at = 0;
-    for (const [seconds, stamped] of polls) {
-      cloud.clock.advance((seconds - at) * 1000);
-      at = seconds;
-      await poll();
-      await poll();
-      expect(await tabletActiveAt()).toBe(stamped);
-    }
-  });
-  it('does not let one student remove another user’s sign-in', async () => {
-    const victim = await cloud.registerStudent('victim');
-    const intruder = await cloud.registerStudent('intruder');
-    const [victimSession] = await cloud.ok<{ sessionId: string }[]>('GET', '/v1/auth/sessions', {
-      token: victim.token,
-    });
-    for (const id of [victimSession!.sessionId, 'not-a-number', '99999']) {
-      const answer = await cloud.call('DELETE', `/v1/auth/sessions/${encodeURIComponent(id)}`, {
-        token: intruder.token,
-      });
-      expect(answer.status).toBe(404);
-    }
-    expect((await cloud.call('GET', '/v1/auth/me', { token: victim.token })).status).toBe(200);
-  });
-
-  it('replaces the earlier sign-in of the same device', async () => {
-    await cloud.registerStudent('same_device');
-    const first = (await login('same_device', TEST_PASSWORD, 'phone-9')).body.data;
-    const second = (await login('same_device', TEST_PASSWORD, 'phone-9')).body.data;
-    expect((await cloud.call('GET', '/v1/auth/me', { token: first.accessToken })).status).toBe(401);
-    const list = await cloud.ok<unknown[]>('GET', '/v1/auth/sessions', { token: second.accessToken });
-    expect(list).toHaveLength(2); // the registration device and phone-9
-  });
-
-  it('stores the theme and refuses an unknown mode', async () => {
-    const student = await cloud.registerStudent();
-    await cloud.ok('PUT', '/v1/auth/theme', { token: student.token, body: { themeMode: 'DARK' } });
-    const bad = await cloud.call('PUT', '/v1/auth/theme', {
-      token: student.token,
-      body: { themeMode: 'PINK' },
-    });
-    expect(bad.status).toBe(400);
-    const me = await cloud.ok<{ user: { themeMode: string } }>('GET', '/v1/auth/me', {
-      token: student.token,
-    });
-    expect(me.user.themeMode).toBe('DARK');
   });
 });

@@ -2,6 +2,7 @@
 
 import type Database from 'better-sqlite3';
 import type { NewNotification } from '../context.ts';
+import { preparedOnce } from '../db.ts';
 import { shanghaiIso } from '../time.ts';
 
 interface NotificationRow {
@@ -66,12 +67,13 @@ export function listNotifications(db: Database.Database, userId: number, limit =
   });
 }
 
+// Part of every dashboard answer that is built afresh.
+const unreadStatement = preparedOnce((db) =>
+  db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND is_read = 0'),
+);
+
 export function unreadNotificationCount(db: Database.Database, userId: number): number {
-  const row = db
-    .prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND is_read = 0')
-    .get(userId) as {
-    n: number;
-  };
+  const row = unreadStatement(db).get(userId) as { n: number };
   return row.n;
 }
 

@@ -208,6 +208,54 @@ type SignIn = Pick<
   'id' | 'user_id' | 'app_id' | 'access_expires_at' | 'last_active_at' | 'ended_at' | 'role'
 >;
 
+// Activity stamps are gathered and written together, at most a second apart, in one transaction:
+// one commit a second instead of one per sign-in and minute, which for a class polling kept the
+// journal growing and the database busy copying it back. `seen` holds the stamps given since a kept
+// sign-in was read, so the kept copy need not be read again after each one; forgetting it is always
+// safe, as the database (or `pending`) has every stamp.
+const STAMPS_WRITTEN_EVERY_MS = 1000;
+const MAX_STAMPS_SEEN = 10_000;
+
+interface Activity {
+  seen: Map<number, number>;
+  pending: Map<number, number>;
+  /** When (performance.now()) the oldest pending stamp was given. */
+  since: number;
+}
+
+const activities = new WeakMap<Database.Database, Activity>();
+
+function activityOf(db: Database.Database): Activity {
+  let activity = activities.get(db);
+  if (!activity) {
+    activity = { seen: new Map(), pending: new Map(), since: 0 };
+    activities.set(db, activity);
+  }
+  return activity;
+}
+
+/** Writes the activity stamps given since the last write of them; before reading them and at closing. */
+export function writeActivityStamps(db: Database.Database): void {
+  const activity = activityOf(db);
+  if (activity.pending.size === 0) return;
+  const stamps = [...activity.pending];
+  activity.pending.clear();
+  const { stamp } = tokenStatements(db);
+  // The stamps are the only write here, and no kept answer reads them.
+  writeTouching(db, TOUCHES_NOTHING, () =>
+    db.transaction(() => {
+      for (const [sessionId, at] of stamps) stamp.run(at, sessionId);
+    })(),
+  );
+}
+
+function giveActivityStamp(activity: Activity, sessionId: number, now: number): void {
+  if (activity.seen.size >= MAX_STAMPS_SEEN) activity.seen.clear();
+  activity.seen.set(sessionId, now);
+  if (activity.pending.size === 0) activity.since = performance.now();
+  activity.pending.set(sessionId, now);
+}
+
 /** The request headers a sign-in is checked against: the bearer token and the calling app. */
 export interface CallerHeaders {
   authorization?: string | undefined;
@@ -234,13 +282,13 @@ export function authenticate(
   const hash = digest(match[1]!);
   // Kept between polls until any write that does not say what it touches: signing out, a refresh, a
   // password change and every other change to sign-ins or accounts empty it. An unknown token is
-  // not kept (made-up tokens must not fill it), nor a sign-in due for its activity stamp.
+  // not kept (made-up tokens must not fill it).
   const session = remember(
     db,
     `sign-in:${hash}`,
     () => statements.lookup.get(hash) as SignIn | undefined,
     undefined,
-    (found) => found !== undefined && now - found.last_active_at < ACTIVITY_STEP_MS,
+    (found) => found !== undefined,
   );
   if (!session || session.ended_at !== null) throw signedOut();
   // A sign-in belongs to the app it was made in; the other app cannot borrow it.
@@ -250,9 +298,11 @@ export function authenticate(
   const expired = session.access_expires_at <= now;
   if (expired && now >= session.access_expires_at + (options.expiredGraceMs ?? 0)) throw signedOut();
   // An expired token is no sign of a live device.
-  if (!expired && now - session.last_active_at >= ACTIVITY_STEP_MS) {
-    // The stamp is the only write here, and no kept answer reads it.
-    writeTouching(db, TOUCHES_NOTHING, () => statements.stamp.run(now, session.id));
+  const activity = activityOf(db);
+  const lastActive = Math.max(session.last_active_at, activity.seen.get(session.id) ?? 0);
+  if (!expired && now - lastActive >= ACTIVITY_STEP_MS) giveActivityStamp(activity, session.id, now);
+  if (activity.pending.size > 0 && performance.now() - activity.since >= STAMPS_WRITTEN_EVERY_MS) {
+    writeActivityStamps(db);
   }
   return { userId: session.user_id, sessionId: session.id, role: session.role };
 }
@@ -277,6 +327,7 @@ export function endOtherSessions(
 
 /** Live sign-ins of an account, most recently active first. */
 export function listSessions(db: Database.Database, user: AuthedUser, now: number) {
+  writeActivityStamps(db);
   const rows = db
     .prepare(
       `SELECT * FROM auth_sessions WHERE user_id = ? AND ended_at IS NULL AND refresh_expires_at > ?
