@@ -9,7 +9,6 @@ const SWEEP_INTERVAL_MS = 60_000;
 
 const lastSweep = new WeakMap<CloudContext, number>();
 
-/** Deletes every approved video past retention. Returns how many files were cleaned. */
 // The sweep runs every few requests; its statements are prepared once per connection.
 const sweepStatements = preparedOnce((db) => ({
   due: db.prepare(
@@ -19,6 +18,7 @@ const sweepStatements = preparedOnce((db) => ({
   mark: db.prepare('UPDATE submission_files SET cleaned = 1 WHERE media_key = ?'),
 }));
 
+/** Deletes every approved video past retention. Returns how many files were cleaned. */
 export function sweepRetention(ctx: CloudContext): number {
   const cutoff = ctx.clock.now() - VIDEO_RETENTION_DAYS * 86400000;
   const { due: dueFiles, mark } = sweepStatements(ctx.db);

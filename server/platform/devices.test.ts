@@ -143,6 +143,21 @@ describe('password, theme and devices', () => {
 });
 
 describe('activity stamps', () => {
+  it('never writes a gathered stamp over the later time of a refresh in between', async () => {
+    const pupil = await cloud.registerStudent('refresher');
+    const tablet = (await login('refresher', TEST_PASSWORD, 'tablet')).body.data;
+    cloud.clock.advance(61_000);
+    // Gathers the tablet's stamp for 10:01:01 …
+    expect((await cloud.call('GET', '/v1/auth/me', { token: tablet.accessToken })).status).toBe(200);
+    cloud.clock.advance(1_000);
+    // … and a refresh marks it active at 10:01:02 before the stamp is written.
+    await cloud.ok('POST', '/v1/auth/refresh', { body: { refreshToken: tablet.refreshToken } });
+    const list = await cloud.ok<{ isCurrent: boolean; lastActiveAt: string }[]>('GET', '/v1/auth/sessions', {
+      token: pupil.token,
+    });
+    expect(list.find((entry) => !entry.isCurrent)?.lastActiveAt).toBe('2025-03-03T10:01:02+08:00');
+  });
+
   it('writes the stamps it has gathered when the cloud closes', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'cloud-stamps-'));
     const own = await createTestCloud({ dataDir });

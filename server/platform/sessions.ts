@@ -200,7 +200,8 @@ const tokenStatements = preparedOnce((db) => ({
     `SELECT s.id, s.user_id, s.app_id, s.access_expires_at, s.last_active_at, s.ended_at, u.role
        FROM auth_sessions s JOIN users u ON u.id = s.user_id WHERE s.access_hash = ?`,
   ),
-  stamp: db.prepare('UPDATE auth_sessions SET last_active_at = ? WHERE id = ?'),
+  // Written a moment after it was given: a refresh in between may have stamped a later time.
+  stamp: db.prepare('UPDATE auth_sessions SET last_active_at = MAX(last_active_at, ?) WHERE id = ?'),
 }));
 
 type SignIn = Pick<
