@@ -33,6 +33,11 @@ export function restoredReady(plan: RestorePlan): { files: MediaFile[]; previews
   return { files, previews };
 }
 
+/** A photo kept as picked, before its stamp: on a later visit it is stamped, then uploaded. */
+export function pickedPhoto(originalName: string): HeldPick {
+  return { type: 'PHOTO', originalName, uploadName: '', asPicked: true };
+}
+
 /** What a video's upload is kept under, picked now or kept from an earlier visit. */
 export function videoPick(originalName: string, uploadName: string, durationSec: number): HeldPick {
   return { type: 'VIDEO', originalName, uploadName, durationSec };

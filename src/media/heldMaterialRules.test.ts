@@ -92,6 +92,21 @@ describe('readHeldRecord', () => {
   });
 });
 
+describe('readHeldRecord with photos kept as picked', () => {
+  const base = { id: heldRecordId('7', '31'), owner: '7', itemId: '31', savedAt: NOW };
+  const photo = { media: null, type: 'PHOTO', originalName: 'p.jpg', uploadName: '' };
+
+  it.each([
+    { case: 'a photo kept as picked', value: { fileId: 'p', asPicked: true }, asPicked: true },
+    { case: 'a record of an earlier version, kept stamped', value: { fileId: 'p' }, asPicked: undefined },
+    { case: 'a flag that is not plainly true', value: { fileId: 'p', asPicked: 'yes' }, asPicked: undefined },
+  ])('$case', ({ value, asPicked }) => {
+    const [entry] = readHeldRecord({ ...base, entries: [{ ...photo, ...value }] })?.entries ?? [];
+    expect(entry?.asPicked).toBe(asPicked);
+    expect(entry?.fileId).toBe('p');
+  });
+});
+
 describe('restorePlan', () => {
   const entry = (fileId: string | null, key: string | null): HeldEntry => ({
     fileId,

@@ -27,6 +27,11 @@ export interface HeldEntry {
   originalName: string;
   uploadName: string;
   durationSec?: number;
+  /**
+   * The kept bytes are the file as picked and still have to be prepared (a photo not stamped yet).
+   * Absent in records of earlier versions, which only ever kept prepared bytes.
+   */
+  asPicked?: boolean;
 }
 
 /** What the device holds for one task item of one pupil. */
@@ -104,6 +109,7 @@ function entryOf(value: unknown): HeldEntry | null {
   if (typeof value.durationSec === 'number' && Number.isFinite(value.durationSec)) {
     entry.durationSec = value.durationSec;
   }
+  if (value.asPicked === true && fileId !== null) entry.asPicked = true;
   return entry;
 }
 
