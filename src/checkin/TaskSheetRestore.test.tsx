@@ -360,6 +360,74 @@ describe('opening a task the device holds material for', () => {
     await waitFor(() => expect(held()).toBeUndefined());
   });
 
+  describe('after a hand-in the cloud took while the app was closed before its answer came', () => {
+    const handedIn = (status: string, keys: string[]) =>
+      makeItem({
+        id: 31,
+        status,
+        latestSubmission: {
+          id: 5,
+          versionNo: 1,
+          reviewStatus: 'PENDING',
+          annotatedImages: [],
+          mediaFiles: keys.map((key) => ({
+            type: 'PHOTO',
+            key,
+            url: `/v1/media/file?key=${key}`,
+            sizeBytes: 9,
+            originalName: `${key}.jpg`,
+          })),
+        },
+      });
+    const keep = (entries: HeldEntry[]) =>
+      fake.items.set(fake.id(OWNER, '31'), {
+        entries,
+        blobs: new Map(entries.flatMap((entry) => (entry.fileId ? [[entry.fileId, new Blob(['A'])]] : []))),
+      });
+
+    it.each(['SUBMITTED', 'APPROVED'])(
+      'drops the held copy without a word when the task is %s with exactly those files',
+      async (status) => {
+        keep([photoEntry(null, 'k-draft', 'draft.jpg'), photoEntry('a', 'k-a', 'a.jpg')]);
+        const sheet = renderSheet({ item: handedIn(status, ['k-a', 'k-draft']) });
+        await waitFor(() => expect(held()).toBeUndefined());
+        await act(async () => undefined);
+        expect(sheet.showToast).not.toHaveBeenCalled();
+        expect(screen.queryByText(/新上传的材料尚未正式提交/)).toBeNull();
+        expect(fake.uploadMedia).not.toHaveBeenCalled();
+      },
+    );
+
+    it.each([
+      {
+        case: 'the same files only saved as a draft',
+        status: 'DRAFT',
+        keys: ['k-a'],
+        entries: [photoEntry('a', 'k-a', 'a.jpg')],
+      },
+      {
+        case: 'a file the hand-in did not have',
+        status: 'SUBMITTED',
+        keys: ['k-a'],
+        entries: [photoEntry('a', 'k-a', 'a.jpg'), photoEntry('b', 'k-b', 'b.jpg')],
+      },
+      {
+        case: 'a file still to upload',
+        status: 'SUBMITTED',
+        keys: ['k-a'],
+        entries: [photoEntry('a', 'k-a', 'a.jpg'), photoEntry('b', null, 'b.jpg')],
+      },
+    ])('brings the material back with $case', async ({ status, keys, entries }) => {
+      keep(entries);
+      const sheet = renderSheet({ item: handedIn(status, keys) });
+      await waitFor(() =>
+        expect(sheet.showToast).toHaveBeenCalledWith(expect.stringMatching(/^已恢复上次未提交的材料/)),
+      );
+      expect(held()).toBeDefined();
+      expect(screen.getByText(/新上传的材料尚未正式提交/)).toBeTruthy();
+    });
+  });
+
   it('keeps nothing of another student', async () => {
     fake.items.set(fake.id('8', '31'), {
       entries: [photoEntry('a', 'k-a', 'a.jpg')],

@@ -1,5 +1,5 @@
 // Texts and choices around material the device kept for a task after the app was closed.
-import type { MediaFile } from '../core/records';
+import type { CheckinItem, MediaFile } from '../core/records';
 import { heldIdOf, type RestorePlan } from '../media/heldMaterialRules';
 import type { UploadedMedia } from '../media/uploadTypes';
 import type { HeldPick } from './useHeldMaterial';
@@ -18,6 +18,26 @@ export const HELD_MARK_TEXT = '本机存有未提交材料';
 export function holdsUnsentMaterial(heldIds: ReadonlySet<string>, itemId: unknown): boolean {
   const id = heldIdOf(itemId);
   return id !== '' && heldIds.has(id);
+}
+
+// The latest version of an item in these statuses was handed in: waiting for review, or reviewed since.
+const HANDED_IN_STATUSES: ReadonlySet<string> = new Set(['SUBMITTED', 'APPROVED', 'REJECTED']);
+
+/**
+ * The storage keys of a task's latest version when that version was handed in, or null (nothing
+ * saved yet, or a draft): held material with exactly these keys has reached the teacher already.
+ */
+export function handedInKeys(item: Pick<CheckinItem, 'status' | 'latestSubmission'>): string[] | null {
+  const latest = item.latestSubmission;
+  if (!HANDED_IN_STATUSES.has(item.status) || !latest || typeof latest !== 'object') return null;
+  if (!Array.isArray(latest.mediaFiles)) return null;
+  const keys: string[] = [];
+  for (const file of latest.mediaFiles as unknown[]) {
+    const key = typeof file === 'object' && file !== null ? (file as { key?: unknown }).key : undefined;
+    if (typeof key !== 'string' || key === '') return null;
+    keys.push(key);
+  }
+  return keys.length > 0 ? keys : null;
 }
 
 /** The ready list of a restored sheet, and the kept bytes to preview its files from, by key. */

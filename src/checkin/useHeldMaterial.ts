@@ -7,7 +7,13 @@
 import { useEffect, useRef } from 'preact/hooks';
 import type { MediaFile } from '../core/records';
 import { clearHeldItem, readHeldItem, writeHeldItem } from '../media/heldMaterial';
-import { type HeldEntry, heldIdOf, type RestorePlan, restorePlan } from '../media/heldMaterialRules';
+import {
+  cloudHasHeldFiles,
+  type HeldEntry,
+  heldIdOf,
+  type RestorePlan,
+  restorePlan,
+} from '../media/heldMaterialRules';
 
 export type { RestorePlan } from '../media/heldMaterialRules';
 
@@ -57,7 +63,9 @@ interface Tracked {
 
 /**
  * `owner` is the signed-in student's id; without one nothing is kept. `onRestore` runs once, when the
- * sheet opens for an item the device holds material for.
+ * sheet opens for an item the device holds material for, unless the cloud's latest handed-in version
+ * (`handedInKeys`, null when there is none) already has exactly those files: then the held copy is
+ * dropped without a word.
  */
 export function useHeldMaterial(
   ownerValue: unknown,
@@ -65,9 +73,12 @@ export function useHeldMaterial(
   isVideo: boolean,
   ready: readonly MediaFile[],
   onRestore: (plan: RestorePlan) => void,
+  handedInKeys: readonly string[] | null = null,
 ): HeldMaterial {
   const owner = heldIdOf(ownerValue);
   const itemId = heldIdOf(itemValue);
+  const handedInRef = useRef(handedInKeys);
+  handedInRef.current = handedInKeys;
   const readyRef = useRef(ready);
   readyRef.current = ready;
   const restoreRef = useRef(onRestore);
@@ -114,6 +125,12 @@ export function useHeldMaterial(
     if (owner === '' || itemId === '') return;
     void readHeldItem(owner, itemId).then((held) => {
       if (!alive.current || !held) return;
+      // A hand-in the cloud took while the app was closed before its answer came: nothing is unsent.
+      const cloudKeys = handedInRef.current;
+      if (cloudKeys && cloudHasHeldFiles(held.record.entries, cloudKeys)) {
+        void clearHeldItem(owner, itemId);
+        return;
+      }
       const plan = restorePlan(held.record.entries, held.blobs, isVideo);
       if (plan.ready.length === 0 && plan.upload.length === 0) {
         void clearHeldItem(owner, itemId);

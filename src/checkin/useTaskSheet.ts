@@ -12,7 +12,14 @@ import { UploadCancelledError, uploadImageBatch } from '../media/uploadTransport
 import type { UploadedMedia } from '../media/uploadTypes';
 import { probeVideoDuration } from '../media/videoProbe';
 import { stampTimeWatermark } from '../media/watermark';
-import { pickedPhoto, readyVideo, restoredReady, restoredToast, videoPick } from './restoreRules';
+import {
+  handedInKeys,
+  pickedPhoto,
+  readyVideo,
+  restoredReady,
+  restoredToast,
+  videoPick,
+} from './restoreRules';
 import { messageOf, type PhotoPick, type TaskSheetProps } from './taskSheetProps';
 import {
   COUNTDOWN_START,
@@ -287,7 +294,7 @@ export function useTaskSheet(props: TaskSheetProps) {
     );
   };
 
-  const held = useHeldMaterial(props.ownerId, item.id, isVideo, ready, restore);
+  const held = useHeldMaterial(props.ownerId, item.id, isVideo, ready, restore, handedInKeys(item));
 
   const saveMaterials = (handIn: boolean) =>
     saveTaskMaterials(

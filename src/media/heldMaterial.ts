@@ -16,6 +16,7 @@
 // every call resolves quietly and a single note goes to the console.
 
 import {
+  cloudHasHeldFiles,
   type HeldEntry,
   type HeldRecord,
   heldRecordId,
@@ -229,6 +230,36 @@ export function writeHeldItem(
 /** Forgets one item's material: accepted by the cloud, or discarded by the student. */
 export function clearHeldItem(owner: string, itemId: string): Promise<void> {
   return writeHeldItem(owner, itemId, []).then(() => undefined);
+}
+
+/**
+ * Forgets one item's material when the cloud already has exactly those files in a version that was
+ * handed in (`cloudKeys`): a hand-in the cloud took while the app was closed before its answer came.
+ * Resolves to whether it did; never fails.
+ */
+export function forgetHeldHandedIn(
+  owner: string,
+  itemId: string,
+  cloudKeys: readonly string[],
+): Promise<boolean> {
+  if (owner === '' || itemId === '') return Promise.resolve(false);
+  return enqueue(async () => {
+    const db = await openDatabase();
+    if (!db) return false;
+    const id = heldRecordId(owner, itemId);
+    const tx = db.transaction([ITEMS, BLOBS], 'readwrite');
+    const done = finished(tx);
+    const items = tx.objectStore(ITEMS);
+    const record = readHeldRecord(await request(items.get(id)));
+    const handedIn = record !== null && cloudHasHeldFiles(record.entries, cloudKeys);
+    if (handedIn) {
+      items.delete(id);
+      await dropUnreferenced(tx.objectStore(BLOBS), id, new Set());
+    }
+    await done;
+    if (handedIn) changed();
+    return handedIn;
+  }, false);
 }
 
 /** What the device keeps for one item, or null; never fails. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  cloudHasHeldFiles,
   HELD_MAX_AGE_MS,
   type HeldEntry,
   heldIdOf,
@@ -144,5 +145,29 @@ describe('restorePlan', () => {
     const plan = restorePlan([entry('old', 'k-old'), entry('new', null)], bytes, true);
     expect(plan.ready).toEqual([]);
     expect(plan.upload.map((piece) => piece.entry.fileId)).toEqual(['new']);
+  });
+});
+
+describe('cloudHasHeldFiles', () => {
+  const up = (key: string): HeldEntry => ({
+    fileId: `f-${key}`,
+    media: media(key),
+    type: 'PHOTO',
+    originalName: '',
+    uploadName: '',
+  });
+  const waiting: HeldEntry = { fileId: 'w', media: null, type: 'PHOTO', originalName: '', uploadName: '' };
+
+  it.each([
+    { case: 'the same keys', entries: [up('a'), up('b')], keys: ['a', 'b'], has: true },
+    { case: 'the same keys in another order', entries: [up('a'), up('b')], keys: ['b', 'a'], has: true },
+    { case: 'a file still on its way up', entries: [up('a'), waiting], keys: ['a', 'b'], has: false },
+    { case: 'a key the cloud does not have', entries: [up('a'), up('c')], keys: ['a', 'b'], has: false },
+    { case: 'fewer files than the cloud', entries: [up('a')], keys: ['a', 'b'], has: false },
+    { case: 'more files than the cloud', entries: [up('a'), up('b')], keys: ['a'], has: false },
+    { case: 'one key twice against two keys', entries: [up('a'), up('a')], keys: ['a', 'b'], has: false },
+    { case: 'nothing held', entries: [], keys: [], has: false },
+  ])('$case: $has', ({ entries, keys, has }) => {
+    expect(cloudHasHeldFiles(entries, keys)).toBe(has);
   });
 });

@@ -71,6 +71,21 @@ export function referencedFileIds(entries: readonly HeldEntry[]): Set<string> {
   return ids;
 }
 
+/**
+ * Whether the cloud already has exactly the files of a record: every one of them uploaded, with the
+ * same keys as the cloud's files, no more and no fewer. Order does not matter.
+ */
+export function cloudHasHeldFiles(entries: readonly HeldEntry[], cloudKeys: readonly string[]): boolean {
+  if (entries.length === 0 || entries.length !== cloudKeys.length) return false;
+  const held: string[] = [];
+  for (const entry of entries) {
+    if (entry.media === null) return false;
+    held.push(entry.media.key);
+  }
+  const cloud = [...cloudKeys].sort();
+  return held.sort().every((key, i) => key === cloud[i]);
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
