@@ -88,6 +88,15 @@ async function signOut(): Promise<void> {
   await page.getByRole('button', { name: '登录学生端' }).waitFor();
 }
 
+/** Closes a sheet an earlier case left open, giving up whatever it had not handed in. */
+async function closeSheet(): Promise<void> {
+  if ((await sheet().count()) === 0) return;
+  await page.getByRole('button', { name: '关闭上传弹窗' }).click();
+  const question = page.getByRole('alertdialog', { name: '刚上传的作业尚未提交给老师' });
+  if (await question.isVisible()) await question.getByRole('button', { name: '放弃未交材料' }).click();
+  await sheet().waitFor({ state: 'detached' });
+}
+
 async function open(card: Locator): Promise<void> {
   await card.locator('.task-title').click();
   await sheet().waitFor();
@@ -411,11 +420,7 @@ describe('unsent material kept on the device', () => {
     ).toBe(0);
   });
   it('keeps photos still waiting for their stamp through a reload, then stamps and uploads them in the order picked', async () => {
-    // The case before leaves the sheet open with nothing unsent.
-    if ((await sheet().count()) > 0) {
-      await page.getByRole('button', { name: '关闭上传弹窗' }).click();
-      await sheet().waitFor({ state: 'detached' });
-    }
+    await closeSheet();
     // Uploads hang: two photos are stamped and on their way, the other two wait for their stamp.
     proxy.reset((request) => (request.kind === 'upload' ? { kind: 'hold' } : undefined));
     await open(photoCard());
@@ -454,7 +459,9 @@ describe('unsent material kept on the device', () => {
   });
 
   it('forgets a hand-in the cloud took after the app was closed before its answer came', async () => {
+    await closeSheet();
     await open(photoCard());
+    const before = await readyPhotos().count();
     await page
       .locator('.task-sheet-library-input')
       .setInputFiles([{ name: 'last-page.jpg', mimeType: 'image/jpeg', buffer: jpeg }]);
@@ -486,7 +493,7 @@ describe('unsent material kept on the device', () => {
     await expect.poll(() => heldMark(photoCard()).count(), WAIT).toBe(0);
     expect(await photoCard().locator('.item-status-badge').textContent()).toBe('待老师审核');
     await open(photoCard());
-    await expect.poll(() => readyPhotos().count()).toBe(9);
+    await expect.poll(() => readyPhotos().count()).toBe(before + 1);
     expect((await toast().allTextContents()).some((text) => text.startsWith('已恢复上次未提交的材料'))).toBe(
       false,
     );
