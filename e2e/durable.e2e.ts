@@ -88,6 +88,18 @@ async function signOut(): Promise<void> {
   await page.getByRole('button', { name: '登录学生端' }).waitFor();
 }
 
+/** The open sheet neither said it brought material back nor warns of material not handed in. */
+async function expectNothingRestored(): Promise<void> {
+  expect((await toast().allTextContents()).some((text) => text.startsWith('已恢复上次未提交的材料'))).toBe(
+    false,
+  );
+  expect(
+    await sheet()
+      .getByText(/新上传的材料尚未正式提交/)
+      .count(),
+  ).toBe(0);
+}
+
 /** Closes a sheet an earlier case left open, giving up whatever it had not handed in. */
 async function closeSheet(): Promise<void> {
   if ((await sheet().count()) === 0) return;
@@ -383,14 +395,7 @@ describe('unsent material kept on the device', () => {
     expect(await heldMark(photoCard()).count()).toBe(0);
     await open(photoCard());
     await expect.poll(() => readyPhotos().count()).toBe(5);
-    expect((await toast().allTextContents()).some((text) => text.startsWith('已恢复上次未提交的材料'))).toBe(
-      false,
-    );
-    expect(
-      await sheet()
-        .getByText(/新上传的材料尚未正式提交/)
-        .count(),
-    ).toBe(0);
+    await expectNothingRestored();
     await page.getByRole('button', { name: '关闭上传弹窗' }).click();
     await sheet().waitFor({ state: 'detached' });
   });
@@ -494,13 +499,6 @@ describe('unsent material kept on the device', () => {
     expect(await photoCard().locator('.item-status-badge').textContent()).toBe('待老师审核');
     await open(photoCard());
     await expect.poll(() => readyPhotos().count()).toBe(before + 1);
-    expect((await toast().allTextContents()).some((text) => text.startsWith('已恢复上次未提交的材料'))).toBe(
-      false,
-    );
-    expect(
-      await sheet()
-        .getByText(/新上传的材料尚未正式提交/)
-        .count(),
-    ).toBe(0);
+    await expectNothingRestored();
   });
 });
