@@ -79,6 +79,7 @@ export function loadConfig(env: Environment = process.env): CloudConfig {
     refreshTokenTtlSeconds: positiveInteger(env, 'CLOUD_REFRESH_TOKEN_TTL_SECONDS', 30 * 86400),
     mediaUrlTtlSeconds: positiveInteger(env, 'CLOUD_MEDIA_URL_TTL_SECONDS', 2 * 3600),
     mediaQuotaBytes: positiveInteger(env, 'CLOUD_MEDIA_QUOTA_BYTES', 2 * 1024 ** 3),
+    teacherMediaQuotaBytes: positiveInteger(env, 'CLOUD_TEACHER_MEDIA_QUOTA_BYTES', 10 * 1024 ** 3),
     diskReserveBytes: positiveInteger(env, 'CLOUD_DISK_RESERVE_BYTES', 256 * 1024 ** 2),
     allowedOrigins: (env.CLOUD_ALLOWED_ORIGINS ?? '')
       .split(',')

@@ -80,6 +80,7 @@ export async function createTestCloud(overrides: Partial<CloudConfig> = {}): Pro
     refreshTokenTtlSeconds: 30 * 86400,
     mediaUrlTtlSeconds: 7200,
     mediaQuotaBytes: 2 * 1024 ** 3,
+    teacherMediaQuotaBytes: 10 * 1024 ** 3,
     // Test folders live on whatever disk the machine has; only the quota tests ask for room.
     diskReserveBytes: 1,
     allowedOrigins: [],
