@@ -68,6 +68,15 @@ export function resolveSigningSecret(dataDir: string, given: string | undefined)
   return secret;
 }
 
+/**
+ * The address of a cloud listening on `host` and `port`, as a device on the same machine reaches it
+ * (a wildcard host is reached at the loopback address).
+ */
+export function listeningAddress(host: string, port: number): string {
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
+}
+
 /** Reads every setting; creates the data folder and the signing secret when they do not exist yet. */
 export function loadConfig(env: Environment = process.env): CloudConfig {
   const dataDir = resolve(text(env, 'CLOUD_DATA_DIR', './.cloud-data'));

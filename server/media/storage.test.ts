@@ -90,16 +90,20 @@ describe('the quota while chunked uploads are open', () => {
     const started = await startChunks(student.token, video.length);
     expect(started.status).toBe(200);
     // Nothing of the video has come yet: the photo fits.
-    expect((await uploadSimple(cloud, { token: student.token }, 'photo', 'a.jpg', jpeg(MiB))).status).toBe(200);
-    const id = sessionId(started);
-    expect((await sendPart(cloud, { token: student.token }, id, 0, video.subarray(0, CHUNK_BYTES))).status).toBe(
+    expect((await uploadSimple(cloud, { token: student.token }, 'photo', 'a.jpg', jpeg(MiB))).status).toBe(
       200,
     );
+    const id = sessionId(started);
+    expect(
+      (await sendPart(cloud, { token: student.token }, id, 0, video.subarray(0, CHUNK_BYTES))).status,
+    ).toBe(200);
     // 1 MiB stored and 2 MiB received: another photo does not fit.
     expect((await uploadSimple(cloud, { token: student.token }, 'photo', 'b.jpg', jpeg(MiB, 3))).status).toBe(
       413,
     );
-    expect((await sendPart(cloud, { token: student.token }, id, 1, video.subarray(CHUNK_BYTES))).status).toBe(200);
+    expect((await sendPart(cloud, { token: student.token }, id, 1, video.subarray(CHUNK_BYTES))).status).toBe(
+      200,
+    );
     const done = await complete(student.token, id);
     expect(done.status).toBe(413);
     expect(done.body.message).toBe('你的作业文件已占满 3 MB 的存储空间，请联系老师清理后再上传');
@@ -111,7 +115,8 @@ describe('the quota while chunked uploads are open', () => {
   it('gives a session left without a part for ten minutes its slot back', async () => {
     cloud = await createTestCloud();
     const student = await cloud.registerStudent('xiaoyun');
-    for (let i = 0; i < MAX_OPEN_SESSIONS; i += 1) expect((await startChunks(student.token, 4000)).status).toBe(200);
+    for (let i = 0; i < MAX_OPEN_SESSIONS; i += 1)
+      expect((await startChunks(student.token, 4000)).status).toBe(200);
     expect((await startChunks(student.token, 4000)).status).toBe(429);
     cloud.clock.advance(10 * 60_000 + 1000);
     expect((await startChunks(student.token, 4000)).status).toBe(200);

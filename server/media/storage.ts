@@ -48,7 +48,9 @@ export function bytesHeld(db: Database.Database, ownerId: number): number {
 /** Bytes of the stored files of a user that are not cleaned yet. */
 function storedBytes(db: Database.Database, ownerId: number): number {
   const row = db
-    .prepare('SELECT COALESCE(SUM(size_bytes), 0) AS stored FROM media_files WHERE owner_id = ? AND is_cleaned = 0')
+    .prepare(
+      'SELECT COALESCE(SUM(size_bytes), 0) AS stored FROM media_files WHERE owner_id = ? AND is_cleaned = 0',
+    )
     .get(ownerId) as { stored: number };
   return row.stored;
 }
@@ -93,7 +95,11 @@ export const quotaOf = (config: RoomConfig, role: Role) =>
  * Refuses (507) `incoming` more bytes that would eat into the disk's reserve, counting the bytes
  * open chunked uploads are still to bring.
  */
-export function checkReserve(db: Database.Database, config: Pick<CloudConfig, 'dataDir' | 'diskReserveBytes'>, incoming: number): void {
+export function checkReserve(
+  db: Database.Database,
+  config: Pick<CloudConfig, 'dataDir' | 'diskReserveBytes'>,
+  incoming: number,
+): void {
   if (freeBytes(config.dataDir) - bytesPromised(db) - incoming < config.diskReserveBytes) throw storageFull();
 }
 
@@ -118,7 +124,12 @@ export function checkRoom(
  * file within the quota (its other open sessions are checked at their own completion), and the
  * reserve still untouched.
  */
-export function checkCompletedRoom(db: Database.Database, config: RoomConfig, ownerId: number, sizeBytes: number): void {
+export function checkCompletedRoom(
+  db: Database.Database,
+  config: RoomConfig,
+  ownerId: number,
+  sizeBytes: number,
+): void {
   const owner = db.prepare('SELECT role FROM users WHERE id = ?').get(ownerId) as { role: Role } | undefined;
   const quota = quotaOf(config, owner?.role ?? 'STUDENT');
   if (storedBytes(db, ownerId) + sizeBytes > quota) throw quotaExceeded(quota);
