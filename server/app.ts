@@ -22,7 +22,7 @@ import { builtAppServer } from './platform/staticApp.ts';
 import { type TypedSchema, typesMatch } from './platform/strictTypes.ts';
 import { registerStudentPlatformRoutes } from './platform/studentRoutes.ts';
 import { registerTeacherPlatformRoutes } from './platform/teacherRoutes.ts';
-import { bodyHasUnusableCharacters } from './platform/text.ts';
+import { bodyHasHiddenCharacters, bodyHasUnusableCharacters } from './platform/text.ts';
 import { createThrottles } from './platform/throttle.ts';
 import { shanghaiIso } from './time.ts';
 
@@ -135,10 +135,14 @@ export async function buildCloud(config: CloudConfig, options: BuildOptions = {}
   });
 
   // A body member of the wrong JSON type is refused before the validator could coerce it; no text
-  // may carry NUL, other control characters (line breaks aside) or lone surrogates.
+  // may carry NUL, other control characters (line breaks aside) or lone surrogates, and no text
+  // people read may carry characters that hide or reorder what it shows.
   app.addHook('preValidation', async (request) => {
     if ([request.body, request.query, request.params].some((value) => bodyHasUnusableCharacters(value))) {
       throw new CloudError(400, '内容包含无法识别的字符，请删除后重试', 'TEXT_UNUSABLE_CHARACTERS');
+    }
+    if ([request.body, request.query, request.params].some((value) => bodyHasHiddenCharacters(value))) {
+      throw new CloudError(400, '内容包含不可见的字符，请删除后重试', 'TEXT_HIDDEN_CHARACTERS');
     }
     const schema = request.routeOptions.schema?.body as TypedSchema | undefined;
     if (schema && request.body !== undefined && !typesMatch(schema, request.body)) {
