@@ -109,7 +109,12 @@ export function hasHiddenCharacters(text: string): boolean {
 
 /** A text with the hidden characters taken out, for names that are cleaned rather than refused. */
 export function withoutHiddenCharacters(text: string): string {
-  return text.replace(/[\p{Cf}\p{Zl}\p{Zp}\u034F\u115F\u1160\u3164\uFFA0]/gu, '');
+  let kept = '';
+  for (const char of text) {
+    if (!BLANK_LOOKING.has(char.codePointAt(0) as number) && !/[\p{Cf}\p{Zl}\p{Zp}]/u.test(char))
+      kept += char;
+  }
+  return kept;
 }
 
 /**
