@@ -5,6 +5,12 @@ import { join, posix } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifySchema } from 'fastify';
 import { checkinMigrations, registerCheckinRoutes } from './checkin/index.ts';
+import {
+  CONNECTION_LIMITS,
+  type ConnectionLimits,
+  installConnectionLimits,
+  serverOptions,
+} from './connectionLimits.ts';
 import type { AuthGuard, Clock, CloudConfig, CloudContext } from './context.ts';
 import { openDatabase } from './db.ts';
 import { privateFolder } from './fileModes.ts';
@@ -38,6 +44,8 @@ export interface BuildOptions {
   appCloudAddresses?: string[];
   /** Log level of the service's own log; silent when not given. */
   logLevel?: 'error' | 'warn' | 'info' | 'debug';
+  /** Time and connection limits in place of the usual ones (tests shorten them). */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 /** One registered method and path, with the schema its input is checked against. */
@@ -110,12 +118,15 @@ export async function buildCloud(config: CloudConfig, options: BuildOptions = {}
     },
   };
 
+  const limits = { ...CONNECTION_LIMITS, ...options.connectionLimits };
   const app = Fastify({
     logger: options.logLevel ? { level: options.logLevel } : false,
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: false,
     frameworkErrors: answerFrameworkError,
+    ...serverOptions(limits),
   });
+  installConnectionLimits(app, limits);
 
   // The app sends "Content-Type: application/json" on every call, also on POSTs without a body
   // (sign-out, read-all): an empty body is no body, not a JSON error.
