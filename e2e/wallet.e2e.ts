@@ -137,6 +137,37 @@ describe('the WALLET tab', () => {
     expect((await summary()).wallet.goals.map((goal) => goal.title)).not.toContain('买一盒彩色铅笔');
   });
 
+  it('opens the goal editor as a bottom sheet with rounded top corners on the smallest phones', async () => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    try {
+      await expect
+        .poll(() => page.evaluate(() => document.documentElement.dataset.screenTier), WAIT)
+        .toBe('xs');
+      await openWallet();
+      await page.getByRole('button', { name: '新建小目标' }).click();
+      await editor().getByRole('heading', { name: '新建存钱小目标' }).waitFor();
+      // Measured once the rise has ended.
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      const card = await editor().evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const style = getComputedStyle(element);
+        return {
+          left: box.left,
+          width: box.width,
+          bottom: Math.round(box.bottom),
+          top: style.borderTopLeftRadius,
+          under: style.borderBottomLeftRadius,
+        };
+      });
+      expect(card).toMatchObject({ left: 0, width: 320, bottom: 568, under: '0px' });
+      expect(Number.parseFloat(card.top)).toBeGreaterThan(10);
+      await editor().getByRole('button', { name: '关闭弹窗' }).click();
+      await editor().waitFor({ state: 'detached' });
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
+  });
+
   it('shows points the teacher credits on the next opening, and the TODAY card follows a goal change', async () => {
     const before = (await summary()).wallet.pendingBalance;
     await teacher.adjustPoints(studentId, 7, '主动帮助同学');
