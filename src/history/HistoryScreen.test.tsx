@@ -163,6 +163,27 @@ describe('loading a month', () => {
     expect(dayCell('2024-02-20').dataset.dot).toBe('var(--success)');
   });
 
+  it('a month without a snapshot whose loads fail shows its empty state, not the month before', async () => {
+    writeSnapshot(
+      SNAPSHOT_APP,
+      'calendar_2024-03',
+      calendarOf([{ date: '2024-03-04', status: 'EXEMPT' }], 4),
+    );
+    writeSnapshot(SNAPSHOT_APP, 'history_checkins_2024-03', [
+      makeCheckin({ id: 7, checkinDate: '2024-03-04' }),
+    ]);
+    render(<HistoryScreen {...props()} />);
+    expect(screen.getByText('2024-03-04')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '上个月' }));
+    expect(screen.getByText('2024 年 2 月')).toBeTruthy();
+    await fail('/v1/student/calendar?month=2024-02', new ApiError('网络不可用', 0));
+    await fail('/v1/student/history-checkins?month=2024-02', new ApiError('网络不可用', 0));
+    expect(screen.queryByText('2024-03-04')).toBeNull();
+    expect(screen.queryByText('当前连胜 4 天（最高 4 天）')).toBeNull();
+    expect(screen.getByText('本月暂无符合条件的历史任务')).toBeTruthy();
+    expect(dayCell('2024-02-04').dataset.dot).toBeUndefined();
+  });
+
   it('the previous month of January is December of the year before and clears the selected day', async () => {
     render(<HistoryScreen {...props({ todayDate: '2024-01-10' })} />);
     fireEvent.click(dayCell('2024-01-03'));

@@ -112,19 +112,26 @@ export function useMonthData(month: string, reloadCount: number) {
   const [loading, setLoading] = useState(() => !first.current?.history);
   const shownMonth = useRef(month);
   shownMonth.current = month;
+  const loadedMonth = useRef(month);
 
   useEffect(() => {
     const opening = takeFirst(first);
     const placeholder = reloadCount === 0;
+    // A reload of the shown month keeps what is on screen; another month without a snapshot starts
+    // empty, so a load that fails shows its empty state rather than the month before under its title.
+    const otherMonth = loadedMonth.current !== month;
+    loadedMonth.current = month;
     const calendarCache = opening ? opening.calendar : cached(calendarName(month), readCalendar);
     const historyCache = opening ? opening.history : cached(historyName(month), readCheckins);
     if (!opening) {
       if (calendarCache) setCalendar(calendarCache.value);
+      else if (otherMonth) setCalendar(NO_CALENDAR);
       if (historyCache) {
         setCheckins(historyCache.value);
         setLoading(false);
-      } else if (placeholder) {
-        setLoading(true);
+      } else {
+        if (otherMonth) setCheckins([]);
+        if (placeholder) setLoading(true);
       }
     }
     const stillShown = () => shownMonth.current === month;
