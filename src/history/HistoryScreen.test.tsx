@@ -234,6 +234,31 @@ describe('days', () => {
   });
 });
 
+describe('the jump to a picked day on a phone', () => {
+  const frame = () => act(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+
+  it("scrolls to the content only once the chip's month is drawn, and keeps a screen of room for it", async () => {
+    const scrolled = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(() => {});
+    const days = [makeDaySummary({ date: '2024-02-27', rejectedCount: 1, todoCount: 0 })];
+    render(<HistoryScreen {...props({ historyIncompleteDates: days })} />);
+    await answer('/v1/student/history-checkins?month=2024-03', []);
+    fireEvent.click(screen.getByRole('button', { name: '02-27 · 1项待重交' }));
+    await frame();
+    expect(scrolled).not.toHaveBeenCalled();
+    await answer('/v1/student/history-checkins?month=2024-02', [
+      makeCheckin({ id: 27, checkinDate: '2024-02-27' }),
+    ]);
+    await frame();
+    expect(scrolled).toHaveBeenCalledTimes(1);
+    expect(scrolled.mock.contexts[0]).toHaveProperty('className', 'history-content is-jump-target');
+
+    // A day of the month on screen: at the next frame.
+    fireEvent.click(dayCell('2024-02-20'));
+    await frame();
+    expect(scrolled).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('submitting a day at once', () => {
   const draftsOn = (id: number, checkinDate: string) =>
     makeCheckin({ id, checkinDate, items: [makeItem({ status: 'DRAFT' }), makeItem({ status: 'DRAFT' })] });

@@ -110,6 +110,9 @@ export function useMonthData(month: string, reloadCount: number) {
   const [calendar, setCalendar] = useState<CalendarData>(() => first.current?.calendar?.value ?? NO_CALENDAR);
   const [checkins, setCheckins] = useState<Checkin[]>(() => first.current?.history?.value ?? []);
   const [loading, setLoading] = useState(() => !first.current?.history);
+  // The month whose day list is on screen in its final form for now: from its snapshot, or once its
+  // load has ended. A jump to one of its days waits for it.
+  const [drawnMonth, setDrawnMonth] = useState(() => (first.current?.history ? month : ''));
   const shownMonth = useRef(month);
   shownMonth.current = month;
   const loadedMonth = useRef(month);
@@ -129,6 +132,7 @@ export function useMonthData(month: string, reloadCount: number) {
       if (historyCache) {
         setCheckins(historyCache.value);
         setLoading(false);
+        setDrawnMonth(month);
       } else {
         if (otherMonth) setCheckins([]);
         if (placeholder) setLoading(true);
@@ -148,12 +152,14 @@ export function useMonthData(month: string, reloadCount: number) {
         if (stillShown()) setCheckins(value);
       },
       () => {
-        if (stillShown()) setLoading(false);
+        if (!stillShown()) return;
+        setLoading(false);
+        setDrawnMonth(month);
       },
     );
   }, [month, reloadCount]);
 
-  return { calendar, checkins, loading };
+  return { calendar, checkins, loading, drawn: drawnMonth === month };
 }
 
 export function useArchiveData(month: string, filters: ArchiveFilters, reloadCount: number) {
