@@ -190,6 +190,33 @@ describe('the CALENDAR tab', () => {
     await page.context().close();
   });
 
+  it("draws the legend's dots with the colour emoji font, and its text and digits with the text fonts", async () => {
+    const page = await signIn();
+    await openCalendarFromToday(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    /** The fonts Chromium drew a node's text with, by family. */
+    const fontsOf = async (text: string) => {
+      const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+      const { nodeIds } = await cdp.send('DOM.querySelectorAll', {
+        nodeId: root.nodeId,
+        selector: '.history-legend span',
+      });
+      for (const nodeId of nodeIds) {
+        const { outerHTML } = await cdp.send('DOM.getOuterHTML', { nodeId });
+        if (!outerHTML.includes(text)) continue;
+        const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+        return Object.fromEntries(fonts.map((font) => [font.familyName, font.glyphCount]));
+      }
+      throw new Error(`no legend entry ${text}`);
+    };
+    // One glyph from the emoji font: the dot; the digit, the brackets and the words stay with the text fonts.
+    expect(await fontsOf('⚪ 部分完成(0分)')).toMatchObject({ 'Noto Color Emoji': 1 });
+    expect(await fontsOf('🟢 全完成计分')).toMatchObject({ 'Noto Color Emoji': 1 });
+    await page.context().close();
+  });
+
   it('filters the archive and opens a photo record with its viewer on a phone', async () => {
     const page = await signIn();
     const requests = recordRequests(page);
