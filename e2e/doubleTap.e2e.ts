@@ -2,7 +2,7 @@
 // second tap lands on the sheet the first one opened and must not close it again.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_STUDENT, launchBrowser, type RunningCloud, startCloud } from './harness';
+import { launchBrowser, openApp, type RunningCloud, signInDemoStudent, startCloud } from './harness';
 
 let cloud: RunningCloud;
 let browser: Browser;
@@ -13,19 +13,8 @@ const dialog = (name: string) => page.getByRole('dialog', { name });
 
 beforeAll(async () => {
   [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-  page = await context.newPage();
-  await page.goto(cloud.url);
-  await page.getByLabel('学生账号').fill(DEMO_STUDENT.username);
-  await page.getByLabel('登录密码').fill(DEMO_STUDENT.password);
-  await page.getByRole('button', { name: '登录学生端' }).click();
-  await page.getByRole('heading', { name: /^今日任务（已提交/ }).waitFor(WAIT);
+  ({ page } = await openApp(browser, cloud, { hasTouch: true }));
+  await signInDemoStudent(page);
 });
 
 afterAll(async () => {

@@ -3,7 +3,7 @@
 // the teacher showing up on the next opening (and on the TODAY tab's piggy-bank card).
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_STUDENT, launchBrowser, openApp, type RunningCloud, startCloud } from './harness';
+import { launchBrowser, openApp, type RunningCloud, signInDemoStudent, startCloud } from './harness';
 import { shootAllSizes } from './screenshots';
 import { StudentApi, TeacherApi } from './teacherApi';
 
@@ -53,10 +53,7 @@ beforeAll(async () => {
   [teacher, student] = await Promise.all([TeacherApi.signIn(cloud), StudentApi.signIn(cloud)]);
   studentId = (await student.call<{ user: { id: number } }>('GET', '/v1/auth/me')).user.id;
   ({ page } = await openApp(browser, cloud));
-  await page.getByLabel('学生账号').fill(DEMO_STUDENT.username);
-  await page.getByLabel('登录密码').fill(DEMO_STUDENT.password);
-  await page.getByRole('button', { name: '登录学生端' }).click();
-  await page.getByRole('heading', { name: /^今日任务（已提交/ }).waitFor(WAIT);
+  await signInDemoStudent(page);
 });
 
 afterAll(async () => {

@@ -213,36 +213,21 @@ describe('the cloud refusing a field', () => {
     space = String((await cliData<{ id: number }>('create-workspace', '四年一班')).id);
   });
 
+  const prepare = (...options: string[]) => ['prepare-day', space, '2025-03-01', ...options];
   it.each([
     {
       case: 'a task title over its limit',
-      argv: () => ['prepare-day', space, '2025-03-01', '--task', `CHINESE:PHOTO:5:${'题'.repeat(61)}`],
+      argv: () => prepare('--task', `CHINESE:PHOTO:5:${'题'.repeat(61)}`),
       message: '任务标题（第 1 项）最多 60 个字符',
     },
     {
       case: 'too many points for the second task',
-      argv: () => [
-        'prepare-day',
-        space,
-        '2025-03-01',
-        '--task',
-        'CHINESE:PHOTO:5:默写',
-        '--task',
-        'ENGLISH:VIDEO:5000:背诵',
-      ],
+      argv: () => prepare('--task', 'CHINESE:PHOTO:5:默写', '--task', 'ENGLISH:VIDEO:5000:背诵'),
       message: '任务积分（第 2 项）不能大于 1000',
     },
     {
       case: 'a deadline that is no time of day',
-      argv: () => [
-        'prepare-day',
-        space,
-        '2025-03-01',
-        '--task',
-        'CHINESE:PHOTO:5:默写',
-        '--deadline',
-        '25:00',
-      ],
+      argv: () => prepare('--task', 'CHINESE:PHOTO:5:默写', '--deadline', '25:00'),
       message: '截止时间格式不正确',
     },
   ])('names the field and its limit for $case', async ({ argv, message }) => {

@@ -85,6 +85,14 @@ const calendarOf = (days: { date: string; status: string }[], currentStreak = 0)
 const dayCell = (date: string) =>
   screen.getByRole('button', { name: new RegExp(`^${Number(date.slice(8))}日，${date}(，|$)`) });
 
+/** March as an earlier opening left it: an exempt 4th, a streak of 4, one day in the list. */
+function keepMarchSnapshots() {
+  writeSnapshot(SNAPSHOT_APP, 'calendar_2024-03', calendarOf([{ date: '2024-03-04', status: 'EXEMPT' }], 4));
+  writeSnapshot(SNAPSHOT_APP, 'history_checkins_2024-03', [
+    makeCheckin({ id: 7, checkinDate: '2024-03-04' }),
+  ]);
+}
+
 beforeEach(() => {
   fake.calls.length = 0;
   fake.tier.value = 'md';
@@ -97,14 +105,7 @@ afterEach(() => {
 
 describe('loading a month', () => {
   it('shows the snapshots at once and asks for the month, its history and its archive together', () => {
-    writeSnapshot(
-      SNAPSHOT_APP,
-      'calendar_2024-03',
-      calendarOf([{ date: '2024-03-04', status: 'EXEMPT' }], 4),
-    );
-    writeSnapshot(SNAPSHOT_APP, 'history_checkins_2024-03', [
-      makeCheckin({ id: 7, checkinDate: '2024-03-04' }),
-    ]);
+    keepMarchSnapshots();
     render(<HistoryScreen {...props()} />);
     expect(screen.getByText('当前连胜 4 天（最高 4 天）')).toBeTruthy();
     expect(dayCell('2024-03-04').dataset.dot).toBe('var(--exempt)');
@@ -164,14 +165,7 @@ describe('loading a month', () => {
   });
 
   it('a month without a snapshot whose loads fail shows its empty state, not the month before', async () => {
-    writeSnapshot(
-      SNAPSHOT_APP,
-      'calendar_2024-03',
-      calendarOf([{ date: '2024-03-04', status: 'EXEMPT' }], 4),
-    );
-    writeSnapshot(SNAPSHOT_APP, 'history_checkins_2024-03', [
-      makeCheckin({ id: 7, checkinDate: '2024-03-04' }),
-    ]);
+    keepMarchSnapshots();
     render(<HistoryScreen {...props()} />);
     expect(screen.getByText('2024-03-04')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '上个月' }));
