@@ -230,6 +230,18 @@ describe('the cloud refusing a field', () => {
       argv: () => prepare('--task', 'CHINESE:PHOTO:5:默写', '--deadline', '25:00'),
       message: '截止时间格式不正确',
     },
+    {
+      case: 'points written as text in a day file',
+      argv: () => {
+        const file = join(cliDir, 'day-with-text-points.json');
+        writeFileSync(
+          file,
+          JSON.stringify([{ subject: 'CHINESE', materialType: 'PHOTO', title: '默写', points: '5' }]),
+        );
+        return prepare('--file', file);
+      },
+      message: '任务积分（第 1 项）应为数字',
+    },
   ])('names the field and its limit for $case', async ({ argv, message }) => {
     const refused = await cli(...argv());
     expect(refused.code).toBe(1);

@@ -95,7 +95,7 @@ describe('reminder preferences', () => {
     {
       case: 'a text for a switch',
       body: { ...DEFAULT_PREFERENCES, remindBefore60m: 'maybe' },
-      message: '请求参数不正确',
+      message: '截止前 60 分钟提醒应为开关值（true 或 false）',
     },
   ])('refuses $case, naming the field, and keeps what was stored', async ({ body, message }) => {
     const student = await cloud.registerStudent();

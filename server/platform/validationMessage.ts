@@ -110,7 +110,7 @@ const TYPE_WORDS: Record<string, string> = {
   string: '文字',
   number: '数字',
   integer: '整数',
-  boolean: 'true 或 false',
+  boolean: '开关值（true 或 false）',
   array: '列表',
   object: '对象',
 };
@@ -136,6 +136,12 @@ export function fieldLabel(path: string[]): string {
 function typeWords(type: unknown): string {
   const types = [type].flat().filter((one): one is string => typeof one === 'string' && one !== 'null');
   return types.map((one) => TYPE_WORDS[one] ?? one).join('或');
+}
+
+/** The message for a member of the wrong JSON type, found before the validator could coerce it. */
+export function wrongTypeMessage(path: string[], types: string[]): string {
+  const words = typeWords(types);
+  return words ? `${fieldLabel(path).trimEnd()}应为${words}` : `${fieldLabel(path).trimEnd()}格式不正确`;
 }
 
 /** The message for the first failure of a refused request. */
@@ -169,7 +175,7 @@ export function schemaFailureMessage(failure: SchemaFailure): string {
         ? `${field}只能是 ${params.allowedValues.join('、')}`
         : `${field}的取值不正确`;
     case 'type':
-      return typeWords(params.type) ? `${field}应为${typeWords(params.type)}` : `${field}格式不正确`;
+      return wrongTypeMessage(path, [params.type].flat() as string[]);
     default:
       return `${field}格式不正确`;
   }
