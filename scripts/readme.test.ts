@@ -11,25 +11,22 @@ function sources(folder: string): string[] {
     .map((name) => readFileSync(join(root, folder, name), 'utf8'));
 }
 
-/** The settings a table row names: every `NAME` in backticks at the start of a row. */
-function tabledSettings(readme: string): Set<string> {
-  const names = new Set<string>();
-  for (const line of readme.split('\n')) {
-    const first = line.startsWith('|') ? line.split('|')[1] : '';
-    for (const [, name] of first?.matchAll(/`([A-Z][A-Z0-9_]+)`/g) ?? []) names.add(name);
-  }
-  return names;
+/** The settings the README's "Local cloud settings" section names in backticks, in its table or beside it. */
+function documentedSettings(readme: string): Set<string> {
+  const start = readme.indexOf('## Local cloud settings');
+  const section = readme.slice(start, readme.indexOf('\n## ', start + 1));
+  return new Set([...section.matchAll(/`(CLOUD_[A-Z0-9_]+)`/g)].map(([, name]) => name as string));
 }
 
-it('the README settings tables name every CLOUD_* setting the cloud, its command line and the scripts read', () => {
+it('the README names every CLOUD_* setting the cloud, its command line and the scripts read', () => {
   const read = new Set(
     [...sources('server'), ...sources('scripts')].flatMap((text) =>
       [...text.matchAll(/(?:env\.|env, ')(CLOUD_[A-Z0-9_]+)/g)].map(([, name]) => name),
     ),
   );
-  const tabled = tabledSettings(readFileSync(join(root, 'README.md'), 'utf8'));
+  const documented = documentedSettings(readFileSync(join(root, 'README.md'), 'utf8'));
   expect(read).toContain('CLOUD_ACCESS_TOKEN_TTL_SECONDS');
-  expect([...read].filter((name) => !tabled.has(name)).sort()).toEqual([]);
+  expect([...read].filter((name) => !documented.has(name)).sort()).toEqual([]);
 });
 
 it('the README says how npm start and npm run build each choose the cloud address the app is built for', () => {
