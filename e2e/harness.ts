@@ -135,6 +135,8 @@ export interface PageOptions {
   colorScheme?: 'light' | 'dark';
   /** For tests that inject their own checking script (axe) into the page. */
   bypassCSP?: boolean;
+  /** A phone's touch screen (and its mobile viewport), for tests of taps. */
+  hasTouch?: boolean;
 }
 
 export async function openApp(
@@ -148,10 +150,19 @@ export async function openApp(
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     bypassCSP: options.bypassCSP ?? false,
+    ...(options.hasTouch ? { hasTouch: true, isMobile: true } : {}),
   });
   const page = await context.newPage();
   await page.goto(cloud.url);
   return { context, page };
+}
+
+/** Signs the demo pupil in on the sign-in form and waits for the TODAY tab. */
+export async function signInDemoStudent(page: Page): Promise<void> {
+  await page.getByLabel('学生账号').fill(DEMO_STUDENT.username);
+  await page.getByLabel('登录密码').fill(DEMO_STUDENT.password);
+  await page.getByRole('button', { name: '登录学生端' }).click();
+  await page.getByRole('heading', { name: /^今日任务（已提交/ }).waitFor({ timeout: 20_000 });
 }
 
 /** Folder (ignored by git) where browser tests leave screenshots for people to look at. */

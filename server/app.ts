@@ -25,11 +25,12 @@ import { readManifest } from './platform/releases.ts';
 import { platformMigrations } from './platform/schema.ts';
 import { authenticate, writeActivityStamps } from './platform/sessions.ts';
 import { builtAppServer } from './platform/staticApp.ts';
-import { type TypedSchema, typesMatch } from './platform/strictTypes.ts';
+import { type TypedSchema, typeMismatch } from './platform/strictTypes.ts';
 import { registerStudentPlatformRoutes } from './platform/studentRoutes.ts';
 import { registerTeacherPlatformRoutes } from './platform/teacherRoutes.ts';
 import { bodyHasHiddenCharacters, bodyHasUnusableCharacters } from './platform/text.ts';
 import { createThrottles } from './platform/throttle.ts';
+import { wrongTypeMessage } from './platform/validationMessage.ts';
 import { shanghaiIso } from './time.ts';
 
 export const RELEASE_MANIFEST_PATH = '/lorvane/app-releases/lorvane.manifest.json';
@@ -156,9 +157,9 @@ export async function buildCloud(config: CloudConfig, options: BuildOptions = {}
       throw new CloudError(400, '内容包含不可见的字符，请删除后重试', 'TEXT_HIDDEN_CHARACTERS');
     }
     const schema = request.routeOptions.schema?.body as TypedSchema | undefined;
-    if (schema && request.body !== undefined && !typesMatch(schema, request.body)) {
-      throw new CloudError(400, '请求参数不正确', 'VALIDATION_FAILED');
-    }
+    const mismatch = schema && request.body !== undefined ? typeMismatch(schema, request.body) : null;
+    if (mismatch)
+      throw new CloudError(400, wrongTypeMessage(mismatch.path, mismatch.types), 'VALIDATION_FAILED');
   });
 
   const serveApp = options.staticDir

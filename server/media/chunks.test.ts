@@ -217,7 +217,7 @@ describe('chunked upload', () => {
     ['over 150 MB', { sizeBytes: 150 * MiB + 1 }, 413, '文件不能超过 150 MB，请压缩或剪短后再上传'],
     ['of 0 bytes', { sizeBytes: 0 }, 400, '文件为空，请重新选择'],
     ['of a category the student may not use', { category: 'voice' }, 403, '当前账号不能上传此类文件'],
-    ['with a size that is not a number', { sizeBytes: 'big' }, 400, '请求参数不正确'],
+    ['with a size that is not a number', { sizeBytes: 'big' }, 400, '文件大小应为整数'],
   ])('refuses to start a file %s', async (_label, change, status, message) => {
     const body = {
       category: 'video',

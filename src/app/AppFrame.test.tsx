@@ -247,6 +247,21 @@ describe('notifications panel', () => {
     },
   );
 
+  it('marks nothing read when the panel closes before its list was shown', async () => {
+    const { controller, client, settle } = renderSignedIn();
+    const { user } = await openPanel();
+    await user.click(screen.getByRole('button', { name: '关闭通知' }));
+    expect(screen.queryByRole('dialog', { name: '消息通知' })).toBeNull();
+    await settle('/v1/student/notifications', { data: notes });
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(vi.mocked(client.request).mock.calls.map(([path]) => path)).not.toContain(
+      '/v1/student/notifications/read-all',
+    );
+    expect(controller.getState().unreadCount).toBe(3);
+  });
+
   it('shows the empty state for an empty list', async () => {
     const { settle } = renderSignedIn();
     const { dialog } = await openPanel();

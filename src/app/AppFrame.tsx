@@ -108,6 +108,7 @@ function TabFrame({ controller, state, client, tab, onSelectTab }: TabFrameProps
           loading={notices.loading}
           notifications={notices.list}
           onClose={notices.close}
+          onShown={notices.shown}
           onOpenNotification={openNotification}
         />
       ) : null}

@@ -44,6 +44,7 @@ export function ReviewDetail({ record, titleId, onClose, onOpenImages }: ReviewD
             type="button"
             class="icon-button icon-button-subtle"
             aria-label="关闭复习详情"
+            data-sheet-close
             onClick={onClose}
           >
             <X size={20} aria-hidden="true" />
