@@ -487,13 +487,13 @@ describe('keyboard only', () => {
         .toContain('提交成功！全部交齐后将自动通知老师审核');
 
       // The bell's panel gives focus back to the bell when it closes.
-      await tabUntil(page, (active) => active.getAttribute('aria-label') === '通知', true);
+      await tabUntil(page, (active) => active.getAttribute('aria-label')?.startsWith('通知') === true, true);
       await page.keyboard.press('Enter');
       await dialog(page, '消息通知').waitFor(WAIT);
       expect((await focused(page)).inDialog).toBe(true);
       await page.keyboard.press('Escape');
       await dialog(page, '消息通知').waitFor({ state: 'detached', ...WAIT });
-      expect((await focused(page)).label).toBe('通知');
+      expect((await focused(page)).label).toMatch(/^通知/);
     } finally {
       await context.close();
     }

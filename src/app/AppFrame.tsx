@@ -2,10 +2,11 @@
 // screens and the four-tab frame, hosts each tab's screen with the controller's operations and
 // owns the notifications panel.
 
-import { useLayoutEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { ControllerState, StudentController } from '../core/sessionController';
 import { AppLoadingPlaceholder } from '../ui/AppLoadingPlaceholder';
 import { ConfettiBurst } from '../ui/ConfettiBurst';
+import { focusWhenLost } from '../ui/modalFocus';
 import { isStartingUp } from '../ui/motion';
 import { NetworkBanner } from '../ui/NetworkBanner';
 import { ToastView } from '../ui/ToastView';
@@ -41,6 +42,7 @@ export function AppFrame({ controller, state, client }: AppFrameProps) {
   const userId = state.user ? String(state.user.id) : '';
 
   useLayoutEffect(scrollPageToTop, [tab, userId, state.workspaceStatus]);
+  useFocusOnNewView(`${view}:${userId}:${state.workspaceStatus}`);
 
   if (view === 'booting') return <AppLoadingPlaceholder />;
 
@@ -67,6 +69,22 @@ export function AppFrame({ controller, state, client }: AppFrameProps) {
       <ToastView toast={state.toast} onDismiss={controller.dismissToast} />
     </>
   );
+}
+
+/**
+ * Signing in, joining or signing out replaces the whole screen and with it the focused control:
+ * the focus goes to the new screen's heading (once drawn) instead of the page body. Not at start,
+ * where nothing had the focus yet.
+ */
+function useFocusOnNewView(viewKey: string): void {
+  const shown = useRef(viewKey);
+  useEffect(() => {
+    const before = shown.current;
+    if (before === viewKey) return;
+    shown.current = viewKey;
+    if (before.startsWith('booting')) return;
+    return focusWhenLost();
+  }, [viewKey]);
 }
 
 interface TabFrameProps extends AppFrameProps {

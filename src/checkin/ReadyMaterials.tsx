@@ -85,7 +85,7 @@ function ReadyPhotos({ files, busy, addressOf, onRemove, onOpenLightbox }: Ready
           <button
             type="button"
             class="task-sheet-photo-remove"
-            aria-label="删除照片"
+            aria-label={`删除照片 ${index + 1}`}
             disabled={busy}
             onClick={() => onRemove(index)}
           >

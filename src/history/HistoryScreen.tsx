@@ -217,6 +217,7 @@ export function HistoryScreen({
             month={month}
             days={calendar.days}
             selectedDay={selectedDay}
+            todayDate={todayDate}
             onStepMonth={changeMonth}
             onPickDay={pickDay}
             onClearDay={() => setSelectedDay('')}
