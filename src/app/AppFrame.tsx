@@ -10,6 +10,7 @@ import { focusWhenLost } from '../ui/modalFocus';
 import { isStartingUp } from '../ui/motion';
 import { NetworkBanner } from '../ui/NetworkBanner';
 import { ToastView } from '../ui/ToastView';
+import { useRevealFocus } from '../ui/useRevealFocus';
 import { chooseView, type NotificationRecord, notificationRoute, type TabKey, tabBadges } from './frameRules';
 import { LazyAuthScreen, LazyBackgroundUpdateCheck, LazyNotificationsPanel } from './lazyScreens';
 import { TabBar } from './TabBar';
@@ -94,6 +95,7 @@ interface TabFrameProps extends AppFrameProps {
 
 function TabFrame({ controller, state, client, tab, onSelectTab }: TabFrameProps) {
   const notices = useNotifications(client, controller);
+  const revealFocus = useRevealFocus();
 
   const openNotification = (notification: NotificationRecord) => {
     notices.close();
@@ -107,7 +109,7 @@ function TabFrame({ controller, state, client, tab, onSelectTab }: TabFrameProps
       <TabBar tab={tab} badges={tabBadges(state)} onSelect={onSelectTab} />
       <div class="frame-column">
         <NetworkBanner onReconnect={controller.loadTodayDashboard} />
-        <main class="page frame-content">
+        <main class="page frame-content" onFocusIn={revealFocus}>
           {/* A new key per tab: the old screen is discarded, the new one created and animated in. */}
           <div key={tab} class="frame-tab" data-tab={tab}>
             <TabSlot

@@ -1,5 +1,5 @@
 import { CalendarDays, ChevronLeft, ChevronRight } from 'lucide-preact';
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import {
   type CalendarDay,
   calendarKeyTarget,
@@ -54,7 +54,8 @@ export function CalendarCard({
   // Set by a key press; the day's button takes the focus once its month is drawn.
   const focusWanted = useRef('');
 
-  useEffect(() => {
+  // In the commit that draws the month, so the focus never rests on the page between two months.
+  useLayoutEffect(() => {
     const wanted = focusWanted.current;
     if (!wanted?.startsWith(`${month}-`)) return;
     focusWanted.current = '';
