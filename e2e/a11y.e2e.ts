@@ -21,7 +21,7 @@ interface ScreenCase {
   show: (page: Page) => Promise<void>;
   /** Its modals are closed again with Escape, topmost first, so the next case starts from its screen. */
   modal?: boolean;
-  /** Viewport width while the screen is judged (the phone's 390 px otherwise). */
+  /** The one width the screen exists at; otherwise it is judged at 390 and at 1024 px. */
   width?: number;
 }
 
@@ -137,6 +137,8 @@ const SCREENS: ScreenCase[] = [
     tab: '日历复习',
     name: '复习详情弹窗',
     modal: true,
+    // From 768 px the detail stands beside the list instead (the case below).
+    width: PHONE.width,
     show: async (p) => {
       await (await archiveRows(p)).first().click();
       await p.locator('.history-review-sheet').waitFor(WAIT);
@@ -256,8 +258,10 @@ async function registerPupil(page: Page): Promise<void> {
 async function openSession(
   session: Session,
   scheme: Scheme,
+  width: number,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await openApp(browser, cloud, { colorScheme: scheme, bypassCSP: true });
+  const size = width === PHONE.width ? PHONE : DESKTOP;
+  const opened = await openApp(browser, cloud, { ...size, colorScheme: scheme, bypassCSP: true });
   await opened.page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
   if (session === 'student') await signInDemo(opened.page);
   if (session === 'joining') await registerPupil(opened.page);
@@ -280,12 +284,16 @@ async function readableH1Count(page: Page): Promise<number> {
   );
 }
 
-describe.each(['light', 'dark'] as const)('axe on every screen, %s scheme', (scheme) => {
+const PASSES = (['light', 'dark'] as const).flatMap((scheme) =>
+  [PHONE.width, DESKTOP.width].map((width) => [scheme, width] as const),
+);
+
+describe.each(PASSES)('axe on every screen, %s scheme, %i px', (scheme, width) => {
   const pages = new Map<Session, { context: BrowserContext; page: Page }>();
   const pageFor = async (session: Session): Promise<Page> => {
     let opened = pages.get(session);
     if (!opened) {
-      opened = await openSession(session, scheme);
+      opened = await openSession(session, scheme, width);
       pages.set(session, opened);
     }
     return opened.page;
@@ -295,25 +303,24 @@ describe.each(['light', 'dark'] as const)('axe on every screen, %s scheme', (sch
     for (const opened of pages.values()) await opened.context.close();
   });
 
-  it.each(SCREENS.map((screen) => [screen.name, screen] as const))('%s', async (name, screen) => {
+  const here = SCREENS.filter((screen) => (screen.width ?? width) === width);
+  it.each(here.map((screen) => [screen.name, screen] as const))('%s', async (name, screen) => {
     const page = await pageFor(screen.session);
-    if (screen.width) await page.setViewportSize({ ...DESKTOP, width: screen.width });
     if (screen.tab) await selectTab(page, screen.tab);
     await screen.show(page);
     const findings = describeFindings(await seriousViolations(page));
     const headings = screen.modal ? 1 : await readableH1Count(page);
-    if (screen.width) await page.setViewportSize(PHONE);
     // Closed before judging, so one screen's fault does not fail the cases after it.
     const layers = page.locator('.modal-layer');
     for (let open = await layers.count(); open > 0; open -= 1) {
       await page.keyboard.press('Escape');
       await expect.poll(() => layers.count(), WAIT).toBe(open - 1);
     }
-    expect(findings, `${name} (${scheme})`).toBe('');
+    expect(findings, `${name} (${scheme}, ${width} px)`).toBe('');
     expect(headings, `level-one headings of ${name}`).toBe(1);
   });
 
-  it('every tab of the tab bar', async () => {
+  it.runIf(width === PHONE.width)('every tab of the tab bar', async () => {
     const page = await pageFor('student');
     const labels = await page
       .getByRole('navigation', { name: '主导航' })
