@@ -2,23 +2,13 @@
 // it is photographed, and every pixel of that ground is compared with the text's own colour. Large
 // figures need 3:1 on every pixel; the tab labels over the see-through bar need 4.5:1 on the worst
 // tenth of the pixels at every scroll position.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInDemo, WAIT } from './a11yHelpers';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { cloudAndBrowser, signInDemo, WAIT } from './a11yHelpers';
 import { settleAnimations } from './axe';
-import { launchBrowser, openApp, type RunningCloud, startCloud } from './harness';
+import { openApp } from './harness';
 
-let cloud: RunningCloud;
-let browser: Browser;
-
-beforeAll(async () => {
-  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
+const world = cloudAndBrowser();
 
 interface Measured {
   /** The lowest ratio of any ground pixel. */
@@ -79,7 +69,11 @@ async function groundContrast(page: Page, selector: string): Promise<Measured> {
 }
 
 async function openScheme(scheme: 'light' | 'dark'): Promise<{ page: Page; close: () => Promise<void> }> {
-  const { context, page } = await openApp(browser, cloud, { width: 390, height: 844, colorScheme: scheme });
+  const { context, page } = await openApp(world.browser, world.cloud, {
+    width: 390,
+    height: 844,
+    colorScheme: scheme,
+  });
   await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
   await signInDemo(page);
   await page.waitForFunction((wanted) => document.documentElement.dataset.theme === wanted, scheme);

@@ -2,39 +2,20 @@
 // and chosen state still shows, and so does the keyboard focus on each of them.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInDemo, WAIT } from './a11yHelpers';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { cloudAndBrowser, selectTab, signInDemo, WAIT } from './a11yHelpers';
 import { settleAnimations } from './axe';
-import { launchBrowser, openApp, type RunningCloud, SCREENSHOT_DIR, startCloud } from './harness';
+import { openApp, SCREENSHOT_DIR } from './harness';
 
-let cloud: RunningCloud;
-let browser: Browser;
-
-beforeAll(async () => {
-  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
+const world = cloudAndBrowser();
 
 async function openForced(): Promise<{ page: Page; close: () => Promise<void> }> {
-  const { context, page } = await openApp(browser, cloud, { width: 390, height: 844 });
+  const { context, page } = await openApp(world.browser, world.cloud, { width: 390, height: 844 });
   await page.emulateMedia({ forcedColors: 'active', reducedMotion: 'reduce' });
   await signInDemo(page);
   await settleAnimations(page);
   return { page, close: () => context.close() };
-}
-
-async function selectTab(page: Page, label: string): Promise<void> {
-  await page
-    .getByRole('navigation', { name: '主导航' })
-    .getByRole('button', { name: label, exact: true })
-    .click();
-  await page.locator('main h1').first().waitFor(WAIT);
-  await settleAnimations(page);
 }
 
 async function shoot(page: Page, name: string): Promise<void> {

@@ -1,12 +1,45 @@
 // What the accessibility walks share: waits, locators of the seeded day, signing in, and moving
 // and reading the keyboard focus.
-import type { Page } from 'playwright-core';
-import { callCloud, DEMO_STUDENT, DEMO_TEACHER, type RunningCloud, TEACHER_APP_ID } from './harness';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { settleAnimations } from './axe';
+import {
+  callCloud,
+  DEMO_STUDENT,
+  DEMO_TEACHER,
+  launchBrowser,
+  type RunningCloud,
+  startCloud,
+  TEACHER_APP_ID,
+} from './harness';
 
 export const WAIT = { timeout: 20_000 };
 export const dialog = (page: Page, name: string | RegExp) => page.getByRole('dialog', { name });
 export const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name });
 export const photoCard = (page: Page) => page.locator('.task-card', { hasText: '单词默写' }).first();
+
+/** A local cloud and Chromium for the test file, started before its tests and stopped after. */
+export function cloudAndBrowser(): { cloud: RunningCloud; browser: Browser } {
+  const world = {} as { cloud: RunningCloud; browser: Browser };
+  beforeAll(async () => {
+    [world.cloud, world.browser] = await Promise.all([startCloud(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await world.browser?.close();
+    await world.cloud?.stop();
+  });
+  return world;
+}
+
+/** Selects a tab of the tab bar and waits until its screen stands still. */
+export async function selectTab(page: Page, label: string): Promise<void> {
+  await page
+    .getByRole('navigation', { name: '主导航' })
+    .getByRole('button', { name: label, exact: true })
+    .click();
+  await page.locator('main h1').first().waitFor(WAIT);
+  await settleAnimations(page);
+}
 
 export async function signInDemo(page: Page): Promise<void> {
   await page.getByLabel('学生账号').fill(DEMO_STUDENT.username);

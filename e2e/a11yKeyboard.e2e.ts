@@ -2,14 +2,16 @@
 // signs in and hands in a photo task; focus never stops under the tab bar; after each change that
 // takes the focused control away, focus lands on the next thing the pupil needs; the password
 // toggles and the calendar's date grid work from the keyboard.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   button,
+  cloudAndBrowser,
   dialog,
   focused,
   offerUpdate,
   photoCard,
+  selectTab,
   sheetPhoto,
   signInDemo,
   tabUntil,
@@ -17,20 +19,10 @@ import {
   WAIT,
 } from './a11yHelpers';
 import { settleAnimations } from './axe';
-import { DEMO_STUDENT, launchBrowser, openApp, type RunningCloud, startCloud } from './harness';
+import { DEMO_STUDENT, openApp } from './harness';
 import { StudentApi } from './teacherApi';
 
-let cloud: RunningCloud;
-let browser: Browser;
-
-beforeAll(async () => {
-  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
+const world = cloudAndBrowser();
 
 /** How the focused element sits against the fixed tab bar: '' when wholly above it and on screen. */
 function coveredByTabBar(page: Page): Promise<string> {
@@ -55,15 +47,6 @@ const activeText = (page: Page) =>
     const active = document.activeElement;
     return (active?.getAttribute('aria-label') || active?.textContent || '').trim();
   });
-
-async function selectTab(page: Page, label: string): Promise<void> {
-  await page
-    .getByRole('navigation', { name: '主导航' })
-    .getByRole('button', { name: label, exact: true })
-    .click();
-  await page.locator('main h1').first().waitFor(WAIT);
-  await settleAnimations(page);
-}
 
 /**
  * From the top of the screen, Tab through every stop of its content until the focus reaches the
@@ -103,7 +86,11 @@ async function walkScreen(page: Page): Promise<{ covered: string[]; visited: str
 
 /** A signed-in pupil on a phone, with reduced motion so scrolling settles at once. */
 async function signedIn(): Promise<{ page: Page; close: () => Promise<void> }> {
-  const { context, page } = await openApp(browser, cloud, { width: 390, height: 844, bypassCSP: true });
+  const { context, page } = await openApp(world.browser, world.cloud, {
+    width: 390,
+    height: 844,
+    bypassCSP: true,
+  });
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await signInDemo(page);
   await settleAnimations(page);
@@ -185,7 +172,7 @@ describe('focus after a change that takes the focused control away', () => {
   it('signing out another device puts the focus back in the devices card, in view', async () => {
     const { page, close } = await signedIn();
     try {
-      await StudentApi.signIn(cloud);
+      await StudentApi.signIn(world.cloud);
       await selectTab(page, '我的');
       const card = page.locator('section[aria-labelledby="settings-devices-title"]');
       await card.getByRole('button', { name: '刷新' }).click();
@@ -214,9 +201,9 @@ describe('focus after a change that takes the focused control away', () => {
     const { page, close } = await signedIn();
     try {
       await selectTab(page, '我的');
-      const token = await teacherAccessToken(cloud);
+      const token = await teacherAccessToken(world.cloud);
       await tabUntil(page, (active) => (active.textContent ?? '').trim() === '检查线上更新');
-      await offerUpdate(page, cloud, token, true);
+      await offerUpdate(page, world.cloud, token, true);
       await page.keyboard.press('Escape');
       await page.getByRole('dialog', { name: '发现新版本' }).waitFor({ state: 'detached', ...WAIT });
       expect(await activeText(page)).toBe('检查线上更新');
@@ -243,7 +230,7 @@ describe('keyboard use of the password toggles and the calendar', () => {
   }
 
   it('the sign-in form and both fields of the password card', async () => {
-    const { context, page } = await openApp(browser, cloud, { width: 390, height: 844 });
+    const { context, page } = await openApp(world.browser, world.cloud, { width: 390, height: 844 });
     try {
       await button(page, '登录学生端').waitFor(WAIT);
       await toggleByKeyboard(page, '登录密码');
@@ -319,7 +306,11 @@ describe('keyboard use of the password toggles and the calendar', () => {
 // Last: it hands in the seeded draft that the walks above look for.
 describe('keyboard only', () => {
   it('signs in and hands in a photo task with Tab, Enter and Space', async () => {
-    const { context, page } = await openApp(browser, cloud, { width: 390, height: 844, bypassCSP: true });
+    const { context, page } = await openApp(world.browser, world.cloud, {
+      width: 390,
+      height: 844,
+      bypassCSP: true,
+    });
     try {
       await page.emulateMedia({ reducedMotion: 'reduce' });
       await button(page, '登录学生端').waitFor(WAIT);

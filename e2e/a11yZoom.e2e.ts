@@ -2,23 +2,12 @@
 // size, so it grows with the zoom, and no tab scrolls sideways.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInDemo, WAIT } from './a11yHelpers';
-import { settleAnimations } from './axe';
-import { launchBrowser, type RunningCloud, SCREENSHOT_DIR, startCloud } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { cloudAndBrowser, selectTab, signInDemo } from './a11yHelpers';
+import { SCREENSHOT_DIR } from './harness';
 
-let cloud: RunningCloud;
-let browser: Browser;
-
-beforeAll(async () => {
-  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
+const world = cloudAndBrowser();
 
 /** Sizes and overflow of the page as it stands. */
 function measure(page: Page) {
@@ -47,7 +36,7 @@ describe('200 % zoom on a 390 px phone', () => {
   it.each(['今日打卡', '日历复习', '存钱罐', '我的'])(
     '%s: full-size text, no sideways scroll',
     async (tab) => {
-      const context = await browser.newContext({
+      const context = await world.browser.newContext({
         viewport: { width: 195, height: 422 },
         deviceScaleFactor: 2,
         locale: 'zh-CN',
@@ -56,14 +45,9 @@ describe('200 % zoom on a 390 px phone', () => {
       try {
         const page = await context.newPage();
         await page.emulateMedia({ reducedMotion: 'reduce' });
-        await page.goto(cloud.url);
+        await page.goto(world.cloud.url);
         await signInDemo(page);
-        await page
-          .getByRole('navigation', { name: '主导航' })
-          .getByRole('button', { name: tab, exact: true })
-          .click();
-        await page.locator('main h1').first().waitFor(WAIT);
-        await settleAnimations(page);
+        await selectTab(page, tab);
         mkdirSync(SCREENSHOT_DIR, { recursive: true });
         await page.screenshot({ path: join(SCREENSHOT_DIR, `zoom-200-${tab}.png`), fullPage: true });
         const sizes = await measure(page);
