@@ -3,6 +3,7 @@
 import './ui/palette.css';
 import './ui/base.css';
 import './ui/controls.css';
+import './ui/forcedColors.css';
 import { render } from 'preact';
 import { LazyAuthScreen } from './app/lazyScreens';
 import { StudentApp } from './app/StudentApp';

@@ -204,7 +204,7 @@ describe('AppFrame views', () => {
 describe('notifications panel', () => {
   async function openPanel() {
     const user = userEvent.setup();
-    await user.click(screen.getByRole('button', { name: '通知' }));
+    await user.click(screen.getByRole('button', { name: /^通知/ }));
     return { user, dialog: screen.getByRole('dialog', { name: '消息通知' }) };
   }
 

@@ -198,7 +198,7 @@ describe('keeping what the sheet works with', () => {
     await waitFor(() => expect(held()?.entries.map((entry) => entry.originalName)).toEqual(['good.jpg']));
     expect(held()?.blobs.size).toBe(1);
 
-    await sheet.user.click(screen.getByRole('button', { name: '删除照片' }));
+    await sheet.user.click(screen.getByRole('button', { name: '删除照片 1' }));
     await waitFor(() => expect(held()).toBeUndefined());
   });
 

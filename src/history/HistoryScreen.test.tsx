@@ -350,7 +350,7 @@ describe('the archive', () => {
     expect(screen.getByText('被打回')).toBeTruthy();
     fireEvent.click(screen.getByText('Unit 1 单词默写'));
     const sheet = screen.getByRole('dialog', { name: '2024-03-04 · Unit 1 单词默写' });
-    fireEvent.click(within(sheet).getAllByRole('button', { name: '原图' })[1] as HTMLElement);
+    fireEvent.click(within(sheet).getByRole('button', { name: '原图 2' }));
     expect(screen.getByText('2 / 5')).toBeTruthy();
     expect(screen.getByText('我的默写单原图 2')).toBeTruthy();
     fireEvent.keyDown(window, { key: 'Escape' });

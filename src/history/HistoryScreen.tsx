@@ -206,6 +206,7 @@ export function HistoryScreen({
             month={month}
             days={calendar.days}
             selectedDay={selectedDay}
+            todayDate={todayDate}
             onStepMonth={changeMonth}
             onPickDay={pickDay}
             onClearDay={() => setSelectedDay('')}
