@@ -5,8 +5,8 @@
 // app's snapshots own the data, and media addresses are signed and expire).
 import type { PluginOption } from 'vite';
 import { type ManifestOptions, VitePWA } from 'vite-plugin-pwa';
-import { CLOUD_PATHS } from './src/core/cloudPaths';
-import { THEME_COLORS } from './src/core/theme';
+import { CLOUD_PATHS } from './src/core/cloudPaths.ts';
+import { THEME_COLORS } from './src/core/theme.ts';
 
 /** The build setting that turns the worker off, for the Android shell serving the app from its own files. */
 export const APP_WORKER_SETTING = 'VITE_SERVICE_WORKER';

@@ -1,6 +1,6 @@
 import preact from '@preact/preset-vite';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { appWorker } from './vite.appWorker';
+import { appWorker } from './vite.appWorker.ts';
 
 /**
  * Asks the browser to compile every function of the start's own script while it downloads, on a

@@ -16,7 +16,7 @@ import { TRACE_CATEGORIES } from './trace';
 
 export const CPU_SLOWDOWN = 4;
 /** The console message a measured page ends with. */
-const MARK_MESSAGE = '__lv_startup__';
+export const MARK_MESSAGE = '__lv_startup__';
 export const LOAD_TIMEOUT_MS = 30_000;
 export const CONTEXT: BrowserContextOptions = {
   viewport: { width: 390, height: 844 },
