@@ -38,7 +38,17 @@ afterAll(async () => {
 });
 
 /** Resolves once the page's worker is installed (everything precached) and active. */
-const workerReady = (page: Page) => page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+async function workerReady(page: Page): Promise<void> {
+  const ready = await page.evaluate(
+    (timeout) =>
+      Promise.race([
+        navigator.serviceWorker.ready.then(() => true),
+        new Promise<boolean>((done) => setTimeout(() => done(false), timeout)),
+      ]),
+    WAIT.timeout,
+  );
+  expect(ready, 'the app registered no worker that became active').toBe(true);
+}
 
 async function signIn(page: Page): Promise<void> {
   await page.getByLabel('学生账号').fill(DEMO_STUDENT.username);

@@ -16,7 +16,7 @@ export interface AppWorkerOptions {
 /** Starts the registration after the start; `tell` shows a text to the pupil. Gives the cancel. */
 export function startAppWorker(tell: (text: string) => void, options: AppWorkerOptions = {}): () => void {
   const { enabled = APP_WORKER, load = () => import('../core/appWorkerRegistration') } = options;
-  if (!enabled || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return () => undefined;
+  if (!enabled || typeof navigator === 'undefined' || !navigator.serviceWorker) return () => undefined;
   let alive = true;
   const cancel = whenStartIsIdle(() => {
     void preloadLazyComponents()
