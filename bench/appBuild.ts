@@ -18,7 +18,11 @@ export function buildApp(outDir: string, env: Record<string, string> = {}): void
       '--logLevel',
       'warn',
     ],
-    { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, VITE_CLOUD_BASE_URL: '/', ...env } },
+    {
+      cwd: root,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, VITE_CLOUD_BASE_URL: '/', ...env },
+    },
   );
   if (built.status !== 0) throw new Error(`the app build failed (exit ${String(built.status)})`);
 }

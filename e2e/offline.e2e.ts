@@ -12,12 +12,13 @@ import { CLOUD_PATHS } from '../src/core/cloudPaths';
 import { THEME_COLORS } from '../src/core/theme';
 import { APP_MANIFEST_FILE } from '../vite.appWorker';
 import {
-  DEMO_STUDENT,
   launchBrowser,
   openApp,
   type RunningCloud,
   SCREENSHOT_DIR,
+  signInDemoStudent,
   startCloud,
+  visitEveryTab,
 } from './harness';
 
 const WAIT = { timeout: 20_000 };
@@ -48,13 +49,6 @@ async function workerReady(page: Page): Promise<void> {
     WAIT.timeout,
   );
   expect(ready, 'the app registered no worker that became active').toBe(true);
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.getByLabel('学生账号').fill(DEMO_STUDENT.username);
-  await page.getByLabel('登录密码').fill(DEMO_STUDENT.password);
-  await page.getByRole('button', { name: '登录学生端' }).click();
-  await page.getByRole('heading', { name: /^今日任务（已提交/ }).waitFor(WAIT);
 }
 
 /** Every address in the page's cache storage, as path and query. */
@@ -102,7 +96,7 @@ describe('a start with the network off', () => {
       });
     });
     await page.reload();
-    await signIn(page);
+    await signInDemoStudent(page, WAIT.timeout);
     await workerReady(page);
     // The day's photos come from signed media addresses; they must go by the worker.
     await page.waitForFunction(() =>
@@ -144,14 +138,7 @@ describe('a start with the network off', () => {
     });
     await page.goto(cloud.url);
     await page.getByRole('heading', { name: /^今日任务（已提交/ }).waitFor(WAIT);
-    const bar = page.getByRole('navigation', { name: '主导航' });
-    for (const tab of ['日历复习', '存钱罐', '我的', '今日打卡']) {
-      await bar.getByRole('button', { name: tab, exact: true }).click();
-      await page.waitForFunction(
-        (name) => document.querySelector('[aria-current="page"] .tab-label')?.textContent === name,
-        tab,
-      );
-    }
+    await visitEveryTab(page);
     await page.waitForFunction(() =>
       [...document.images].some((image) => image.src.includes('/v1/media/file') && image.complete),
     );

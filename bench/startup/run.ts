@@ -53,6 +53,8 @@ const INSTALLED_OVER_WARM = 0.9;
 const INSTALLED_OVER_COPY = 1.1;
 /** The start with the network off may cost at most this much over the worker's start with the cloud held back. */
 const OFFLINE_OVER_INSTALLED = 1.2;
+/** A mobile network's round trip, for the start that fetches its files against the one that does not. */
+const PHONE_ROUND_TRIP_MS = 150;
 const BASELINE_FILE = 'startup-baseline.html';
 const FIRST_SCREEN_FILE = 'startup-first-screen.html';
 
@@ -220,7 +222,12 @@ async function main(): Promise<void> {
       ...scenario('(f) warm start, worker installed, network off', cloud.url, taskList),
       installed: { device: kept, offline: true },
     };
-    const scenarios: Measured[] = [baseline, cold, warm, held, firstScreen, installed, offline];
+    const heldFar = scenario(`(b) held back, ${PHONE_ROUND_TRIP_MS} ms round trip`, cloud.url, taskList, {
+      storageState: device.storageState,
+      holdService: true,
+      roundTripMs: PHONE_ROUND_TRIP_MS,
+    });
+    const scenarios: Measured[] = [baseline, cold, warm, held, firstScreen, installed, offline, heldFar];
 
     const slowdown = await measuredSlowdown(browser, baseline.url);
     // One discarded round first, so no kind pays alone for the cloud's and Chromium's first runs;
@@ -233,7 +240,7 @@ async function main(): Promise<void> {
         each.heldCalls.push(result.heldCalls);
       }
     }
-    if ([held, installed].some((each) => each.heldCalls.some((count) => count === 0))) {
+    if ([held, installed, heldFar].some((each) => each.heldCalls.some((count) => count === 0))) {
       throw new Error('a warm start with the cloud held back made no service call: nothing was held back');
     }
 
@@ -289,6 +296,12 @@ async function main(): Promise<void> {
         verdict(heldMs.readable <= warmMs.readable * HELD_OVER_REACHABLE),
     );
     reportInstalled(kept, { held: heldMs, copy, base, installed: installedMs, offline: offlineMs });
+    const far = medians(heldFar);
+    console.log(
+      `on a ${PHONE_ROUND_TRIP_MS} ms round trip (not asked of the worker's start, which sends nothing before ` +
+        `its first frame): (b) held back draws its first frame at ${far.visible.toFixed(0)} ms, (e) at ` +
+        `${(installedMs.visible / far.visible).toFixed(2)}x that`,
+    );
 
     // The tab switch: the same warm start, then a tap on CALENDAR, taking turns as above.
     const switchAnswering = {
