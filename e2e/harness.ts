@@ -157,14 +157,6 @@ export async function openApp(
   return { context, page };
 }
 
-/** Signs the demo pupil in on the sign-in form and waits for the TODAY tab. */
-export async function signInDemoStudent(page: Page): Promise<void> {
-  await page.getByLabel('学生账号').fill(DEMO_STUDENT.username);
-  await page.getByLabel('登录密码').fill(DEMO_STUDENT.password);
-  await page.getByRole('button', { name: '登录学生端' }).click();
-  await page.getByRole('heading', { name: /^今日任务（已提交/ }).waitFor({ timeout: 20_000 });
-}
-
 /** Folder (ignored by git) where browser tests leave screenshots for people to look at. */
 export const SCREENSHOT_DIR = join(root, '.e2e-artifacts', 'screenshots');
 
