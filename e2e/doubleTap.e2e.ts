@@ -44,12 +44,12 @@ async function expectStaysOpen(name: string, closeLabel: string): Promise<void> 
 
 describe('a double tap on an opener', () => {
   it('by touch on the bell leaves the notifications panel open', async () => {
-    await doubleTouch(page.getByRole('button', { name: '通知', exact: true }));
+    await doubleTouch(page.getByRole('button', { name: /^通知( \d+ 条未读)?$/ }));
     await expectStaysOpen('消息通知', '关闭通知');
   });
 
   it('with the mouse on the bell leaves the notifications panel open', async () => {
-    await page.getByRole('button', { name: '通知', exact: true }).dblclick();
+    await page.getByRole('button', { name: /^通知( \d+ 条未读)?$/ }).dblclick();
     await expectStaysOpen('消息通知', '关闭通知');
   });
 
