@@ -19,6 +19,7 @@ import type Database from 'better-sqlite3';
 import type { Clock, CloudConfig, MediaService, StoredMedia } from '../context.ts';
 import { preparedOnce } from '../db.ts';
 import { PRIVATE_FILE, PRIVATE_FOLDER } from '../fileModes.ts';
+import { TOUCHES_NOTHING, writeTouching } from '../memo.ts';
 import { shanghaiDate } from '../time.ts';
 import { mediaExpiry, signedMediaPath } from './signing.ts';
 import { type Detected, detectMedia, isMediaCategory, SNIFF_BYTES } from './sniff.ts';
@@ -150,15 +151,18 @@ export class MediaStore implements MediaService {
   }
 
   cleanFile(key: string): void {
-    if (!this.find(key)) return;
+    const stored = this.find(key);
+    if (!stored) return;
     try {
       unlinkSync(this.pathOf(key));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
-    this.db
-      .prepare('UPDATE media_files SET is_cleaned = 1, cleaned_at = ? WHERE key = ? AND is_cleaned = 0')
-      .run(this.clock.now(), key);
+    writeTouching(this.db, { pupils: [stored.ownerId] }, () =>
+      this.db
+        .prepare('UPDATE media_files SET is_cleaned = 1, cleaned_at = ? WHERE key = ? AND is_cleaned = 0')
+        .run(this.clock.now(), key),
+    );
   }
 
   removeStrayFiles(modifiedBefore: number): number {
@@ -198,15 +202,18 @@ export class MediaStore implements MediaService {
       if (size !== file.sizeBytes) throw new Error('received size differs from the expected size');
       renameSync(temp, target);
       syncDirectory(join(this.root, month));
-      this.db.transaction(() => {
-        this.db
-          .prepare(
-            `INSERT INTO media_files (key, owner_id, category, mime_type, size_bytes, original_name, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(key, file.ownerId, file.category, file.detected.mimeType, file.sizeBytes, originalName, now);
-        alsoInside?.(key);
-      })();
+      // A new file is in no answer until a hand-in names it (and that save says what it touches).
+      writeTouching(this.db, TOUCHES_NOTHING, () =>
+        this.db.transaction(() => {
+          this.db
+            .prepare(
+              `INSERT INTO media_files (key, owner_id, category, mime_type, size_bytes, original_name, created_at)
+               VALUES (?, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(key, file.ownerId, file.category, file.detected.mimeType, file.sizeBytes, originalName, now);
+          alsoInside?.(key);
+        })(),
+      );
     } catch (error) {
       rmSync(temp, { force: true });
       rmSync(target, { force: true });
