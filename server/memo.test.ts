@@ -1,13 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type Owner,
-  remember,
-  setMemoBudget,
-  TOUCHES_NOTHING,
-  type Touched,
-  writeTouching,
-} from './memo.ts';
+import { type Owner, remember, setMemoBudget, TOUCHES_NOTHING, type Touched, writeTouching } from './memo.ts';
 
 // A counter per entry shows whether a later read was answered from the cache or computed again.
 describe('remember and writeTouching', () => {

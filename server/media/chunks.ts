@@ -154,15 +154,15 @@ export class ChunkUploads {
           .prepare(
             `INSERT INTO upload_sessions (id, owner_id, category, declared_mime, filename, size_bytes, total_chunks, created_at, last_active_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          id,
-          ownerId,
-          input.category,
-          input.mimeType.slice(0, 200),
-          cleanOriginalName(input.filename, ''),
-          input.sizeBytes,
-          totalChunks,
+          )
+          .run(
+            id,
+            ownerId,
+            input.category,
+            input.mimeType.slice(0, 200),
+            cleanOriginalName(input.filename, ''),
+            input.sizeBytes,
+            totalChunks,
             now,
             now,
           ),

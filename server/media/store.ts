@@ -20,6 +20,7 @@ import type { Clock, CloudConfig, MediaService, StoredMedia } from '../context.t
 import { preparedOnce } from '../db.ts';
 import { PRIVATE_FILE, PRIVATE_FOLDER } from '../fileModes.ts';
 import { TOUCHES_NOTHING, writeTouching } from '../memo.ts';
+import type { Steps } from '../slices.ts';
 import { shanghaiDate } from '../time.ts';
 import { mediaExpiry, signedMediaPath } from './signing.ts';
 import { type Detected, detectMedia, isMediaCategory, SNIFF_BYTES } from './sniff.ts';
@@ -165,7 +166,7 @@ export class MediaStore implements MediaService {
     );
   }
 
-  removeStrayFiles(modifiedBefore: number): number {
+  removeStrayFiles(modifiedBefore: number): Steps<number> {
     return removeStrayFiles(this.db, this.root, modifiedBefore);
   }
 
