@@ -303,7 +303,7 @@ export function filesOfVersion(db: Database.Database, versionId: number): FileRo
   return statements(db).filesOfVersion.all(versionId) as FileRow[];
 }
 
-function group<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
+export function group<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
   const map = new Map<K, T[]>();
   for (const row of rows) {
     const k = key(row);

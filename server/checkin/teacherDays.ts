@@ -6,19 +6,12 @@ import type { CloudContext } from '../context.ts';
 import { badRequest, notFound, ok } from '../http.ts';
 import { idSchema } from '../routeSchemas.ts';
 import { shanghaiDate, shanghaiIso } from '../time.ts';
+import { loadDayDetail, namesOfDay, syncDayCheckins } from './dayDetail.ts';
 import { prepareDay, publishDay, publishDue, type TaskInput } from './days.ts';
-import { displayName, workspaceStudentIds } from './membership.ts';
+import { displayName } from './membership.ts';
 import { teacherFile } from './reviews.ts';
 import { fromCents, toCents } from './rules.ts';
-import {
-  checkinsOfDay,
-  findDay,
-  loadRangeDetail,
-  referencesOfDay,
-  statusOf,
-  syncStudentCheckins,
-  tasksOfDay,
-} from './store.ts';
+import { checkinsOfDay, findDay, referencesOfDay, statusOf, tasksOfDay } from './store.ts';
 import { CLOCK, keyString, ownDayOf } from './teacherAccess.ts';
 import { checkinView } from './views.ts';
 
@@ -38,8 +31,9 @@ function dayView(ctx: CloudContext, workspaceId: number, date: string) {
   const day = findDay(db, workspaceId, date);
   if (!day) throw notFound('该日还没有任务');
   const now = ctx.clock.now();
-  for (const studentId of workspaceStudentIds(db, workspaceId))
-    syncStudentCheckins(db, studentId, workspaceId, now);
+  syncDayCheckins(db, workspaceId, day.id, now);
+  const detail = loadDayDetail(db, day.id);
+  const names = namesOfDay(db, day.id);
   const references = referencesOfDay(db, day.id);
   const today = shanghaiDate(now);
   return {
@@ -61,15 +55,10 @@ function dayView(ctx: CloudContext, workspaceId: number, date: string) {
     })),
     students: checkinsOfDay(db, day.id).map((row) => {
       // The teacher sees the tasks even before publishing.
-      const view = checkinView(
-        ctx.media,
-        { ...row, published: 1 },
-        loadRangeDetail(db, row.student_id, row.checkin_date, row.checkin_date),
-        today,
-      );
+      const view = checkinView(ctx.media, { ...row, published: 1 }, detail, today);
       return {
         studentId: row.student_id,
-        studentName: displayName(db, row.student_id),
+        studentName: names.get(row.student_id) ?? displayName(db, row.student_id),
         ...view,
         status: statusOf(row, today),
         isPublished: row.published === 1,
