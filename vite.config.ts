@@ -1,5 +1,6 @@
 import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin } from 'vite';
+import { precompress } from './scripts/precompress.ts';
 
 /**
  * Asks the browser to compile every function of the start's own script while it downloads, on a
@@ -29,7 +30,7 @@ function compileHintForEntry(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [preact(), compileHintForEntry()],
+  plugins: [preact(), compileHintForEntry(), precompress()],
   build: { target: 'es2020', sourcemap: false },
   server: { host: '127.0.0.1' },
 });
