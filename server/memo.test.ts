@@ -130,6 +130,31 @@ describe('remember and writeTouching', () => {
     expect(computations).toBe(3);
   });
 
+  it('keeps an answer built from several pupils under each of them, for its day', () => {
+    let computations = 0;
+    const classDay = () =>
+      remember(
+        db,
+        'class-day',
+        () => {
+          computations += 1;
+          return computations;
+        },
+        { pupil: [1, 2], day: '2025-03-03' },
+      );
+    classDay();
+    writeTouching(db, { pupils: [1], days: ['2025-03-04'] }, write);
+    writeTouching(db, { pupils: [3] }, write);
+    classDay();
+    expect(computations).toBe(1);
+    writeTouching(db, { pupils: [2], days: ['2025-03-03'] }, write);
+    classDay();
+    expect(computations).toBe(2);
+    writeTouching(db, { pupils: [1] }, write);
+    classDay();
+    expect(computations).toBe(3);
+  });
+
   describe('when full', () => {
     const counted = (key: string, pupil: number) => read(key, { pupil });
 

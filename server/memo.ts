@@ -13,9 +13,12 @@
 
 import type Database from 'better-sqlite3';
 
-/** Whose answer an entry is: a pupil's, and when it describes one day only, that day's. */
+/**
+ * Whose answer an entry is: a pupil's (or one built from several pupils' rows, such as a class's
+ * day, kept under each of them), and when it describes one day only, that day's.
+ */
 export interface Owner {
-  pupil: number;
+  pupil: number | readonly number[];
   day?: string;
 }
 
@@ -30,10 +33,12 @@ export interface Touched {
 export const TOUCHES_NOTHING: Touched = { pupils: [] };
 
 interface Entry {
-  pupil: number | undefined;
+  pupils: readonly number[];
   day: string | undefined;
   value: unknown;
   bytes: number;
+  /** The use count at which the entry last moved to the end of the line. */
+  moved: number;
 }
 
 interface Cache {
@@ -44,6 +49,8 @@ interface Cache {
   /** The entries of each pupil, by their key in `entries`. */
   byPupil: Map<number, Set<string>>;
   bytes: number;
+  /** Uses so far: a hit moves its entry only once it has fallen back into the older half. */
+  uses: number;
   /** Depth of scoped writes running now, and what they said they touch. */
   writing: number;
   pending: Touched[];
@@ -92,6 +99,7 @@ function cacheOf(db: Database.Database): Cache {
       entries: new Map(),
       byPupil: new Map(),
       bytes: 0,
+      uses: 0,
       writing: 0,
       pending: [],
       wipe: false,
@@ -107,33 +115,39 @@ function cacheOf(db: Database.Database): Cache {
   return cache;
 }
 
+const pupilsOf = (owner: Owner | undefined): readonly number[] =>
+  owner === undefined ? [] : typeof owner.pupil === 'number' ? [owner.pupil] : owner.pupil;
+
 const entryKey = (key: string, owner: Owner | undefined) =>
-  owner ? `${owner.pupil}\u0000${key}` : `\u0000${key}`;
+  owner ? `${typeof owner.pupil === 'number' ? owner.pupil : 'class'}\u0000${key}` : `\u0000${key}`;
 
 function remove(cache: Cache, id: string): void {
   const entry = cache.entries.get(id);
   if (!entry) return;
   cache.entries.delete(id);
   cache.bytes -= entry.bytes;
-  if (entry.pupil === undefined) return;
-  const own = cache.byPupil.get(entry.pupil);
-  own?.delete(id);
-  if (own?.size === 0) cache.byPupil.delete(entry.pupil);
+  for (const pupil of entry.pupils) {
+    const own = cache.byPupil.get(pupil);
+    own?.delete(id);
+    if (own?.size === 0) cache.byPupil.delete(pupil);
+  }
 }
 
 function keep(cache: Cache, id: string, owner: Owner | undefined, value: unknown): void {
   remove(cache, id);
-  const entry: Entry = { pupil: owner?.pupil, day: owner?.day, value, bytes: sizeOf(value) };
+  const pupils = pupilsOf(owner);
+  const entry: Entry = { pupils, day: owner?.day, value, bytes: sizeOf(value), moved: cache.uses };
   cache.entries.set(id, entry);
   cache.bytes += entry.bytes;
-  if (owner) {
-    let own = cache.byPupil.get(owner.pupil);
+  for (const pupil of pupils) {
+    let own = cache.byPupil.get(pupil);
     if (!own) {
       own = new Set();
-      cache.byPupil.set(owner.pupil, own);
+      cache.byPupil.set(pupil, own);
     }
     own.add(id);
   }
+  if (cache.bytes <= budget) return;
   // The oldest go until the rest fits; the one just kept stays whatever its size.
   for (const oldest of cache.entries.keys()) {
     if (cache.bytes <= budget || oldest === id) break;
@@ -170,10 +184,15 @@ export function remember<T>(
   if (cache.writing > 0) return compute();
   const id = entryKey(key, owner);
   const found = cache.entries.get(id);
+  cache.uses += 1;
   if (found && (!stillGood || stillGood(found.value as T))) {
-    // Used now: to the end of the line.
-    cache.entries.delete(id);
-    cache.entries.set(id, found);
+    // Used now: to the end of the line, unless it is among the most recent half already (moving
+    // on every hit would cost every poll a removal and an insertion).
+    if (cache.uses - found.moved > cache.entries.size >> 1) {
+      cache.entries.delete(id);
+      cache.entries.set(id, found);
+      found.moved = cache.uses;
+    }
     return found.value as T;
   }
   const value = compute();

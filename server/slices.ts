@@ -12,7 +12,7 @@ export interface SliceReport {
 }
 
 /** A slice's length: far under what a request may wait, well over what one step takes. */
-export const SLICE_MS = 8;
+export const SLICE_MS = 5;
 
 export function runAtOnce<T>(steps: Steps<T>): T {
   for (;;) {

@@ -73,4 +73,25 @@ describe("the teacher's day view", () => {
       [1, [redPen]],
     ]);
   });
+
+  it("is kept between looks and follows every pupil's save and every review", async () => {
+    const other = await kit.cloud.registerStudent('xiaohong');
+    await kit.cloud.joinAndApprove(other, kit.teacher);
+    const [task] = await kit.publishDay(TODAY);
+    const look = async () => {
+      const view = await kit.teacherCall<{ students: PupilRow[] }>(
+        'GET',
+        `/v1/teacher/workspaces/${kit.teacher.workspaceId}/days/${TODAY}`,
+      );
+      return view.students.map((row) => row.items[0]?.latestSubmission?.reviewStatus ?? 'NONE');
+    };
+    expect(await look()).toEqual(['NONE', 'NONE']);
+    expect(await look()).toEqual(['NONE', 'NONE']);
+    const handedIn = await kit.handIn(task as number, [kit.photo(other)], 'PHOTO', other);
+    expect(await look()).toEqual(['NONE', 'PENDING']);
+    await kit.review(handedIn.submissionId, 'APPROVE');
+    expect(await look()).toEqual(['NONE', 'APPROVED']);
+    await kit.handIn(task as number, [kit.photo(kit.student)]);
+    expect(await look()).toEqual(['PENDING', 'APPROVED']);
+  });
 });

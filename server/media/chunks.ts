@@ -322,7 +322,7 @@ export class ChunkUploads {
     }
 
     try {
-      return this.store.adopt(
+      return await this.store.adoptDurably(
         this.files.path(id),
         {
           ownerId: session.owner_id,

@@ -14,6 +14,7 @@ import {
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import type { Clock, CloudConfig, MediaService, StoredMedia } from '../context.ts';
@@ -102,6 +103,22 @@ const findStatement = preparedOnce((db) =>
   ),
 );
 
+const insertStatement = preparedOnce((db) =>
+  db.prepare(
+    `INSERT INTO media_files (key, owner_id, category, mime_type, size_bytes, original_name, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ),
+);
+
+/** A received and checked file, as `adopt` takes it. */
+export interface IncomingFile {
+  ownerId: number;
+  category: string;
+  detected: Detected;
+  originalName: unknown;
+  sizeBytes: number;
+}
+
 export class MediaStore implements MediaService {
   readonly db: Database.Database;
   readonly config: CloudConfig;
@@ -187,39 +204,83 @@ export class MediaStore implements MediaService {
    * power cut. Runs `alsoInside` in the same transaction, so that a session can be marked done
    * together with the record.
    */
-  adopt(
+  adopt(temp: string, file: IncomingFile, alsoInside?: (key: string) => void): StoredMedia {
+    const placed = this.place(temp, file);
+    try {
+      syncDirectory(placed.dir);
+      return this.record(placed, file, alsoInside);
+    } catch (error) {
+      this.unplace(temp, placed.target);
+      throw error;
+    }
+  }
+
+  /** `adopt` for a request: the folder's sync waits off the thread that serves everyone else. */
+  async adoptDurably(
     temp: string,
-    file: { ownerId: number; category: string; detected: Detected; originalName: unknown; sizeBytes: number },
+    file: IncomingFile,
     alsoInside?: (key: string) => void,
-  ): StoredMedia {
+  ): Promise<StoredMedia> {
+    const placed = this.place(temp, file);
+    try {
+      const dir = await open(placed.dir, 'r');
+      try {
+        await dir.sync();
+      } finally {
+        await dir.close();
+      }
+      return this.record(placed, file, alsoInside);
+    } catch (error) {
+      this.unplace(temp, placed.target);
+      throw error;
+    }
+  }
+
+  private place(temp: string, file: IncomingFile) {
     const now = this.clock.now();
     const month = shanghaiDate(now).slice(0, 7).replace('-', '/');
     const key = `${month}/${randomBytes(16).toString('hex')}.${file.detected.ext}`;
     const target = this.pathOf(key);
-    mkdirSync(join(this.root, month), { recursive: true, mode: PRIVATE_FOLDER });
-    const originalName = cleanOriginalName(file.originalName, `file.${file.detected.ext}`);
+    const dir = join(this.root, month);
     try {
+      mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER });
       const size = statSync(temp).size;
       if (size !== file.sizeBytes) throw new Error('received size differs from the expected size');
       renameSync(temp, target);
-      syncDirectory(join(this.root, month));
-      // A new file is in no answer until a hand-in names it (and that save says what it touches).
-      writeTouching(this.db, TOUCHES_NOTHING, () =>
-        this.db.transaction(() => {
-          this.db
-            .prepare(
-              `INSERT INTO media_files (key, owner_id, category, mime_type, size_bytes, original_name, created_at)
-               VALUES (?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(key, file.ownerId, file.category, file.detected.mimeType, file.sizeBytes, originalName, now);
-          alsoInside?.(key);
-        })(),
-      );
     } catch (error) {
-      rmSync(temp, { force: true });
-      rmSync(target, { force: true });
+      this.unplace(temp, target);
       throw error;
     }
+    return { now, key, target, dir };
+  }
+
+  private unplace(temp: string, target: string): void {
+    rmSync(temp, { force: true });
+    rmSync(target, { force: true });
+  }
+
+  private record(
+    placed: { now: number; key: string },
+    file: IncomingFile,
+    alsoInside: ((key: string) => void) | undefined,
+  ): StoredMedia {
+    const { now, key } = placed;
+    const originalName = cleanOriginalName(file.originalName, `file.${file.detected.ext}`);
+    // A new file is in no answer until a hand-in names it (and that save says what it touches).
+    writeTouching(this.db, TOUCHES_NOTHING, () =>
+      this.db.transaction(() => {
+        insertStatement(this.db).run(
+          key,
+          file.ownerId,
+          file.category,
+          file.detected.mimeType,
+          file.sizeBytes,
+          originalName,
+          now,
+        );
+        alsoInside?.(key);
+      })(),
+    );
     return {
       key,
       ownerId: file.ownerId,
