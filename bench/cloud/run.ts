@@ -165,7 +165,7 @@ try {
       `  writes: ${tally.photoUploads} photo and ${tally.videoUploads} chunked video uploads, ${tally.saves} saves, ` +
         `${tally.sentBack} sent back, ${tally.approved} approved (${writesPerSecond.toFixed(0)}/s asked, ` +
         `${tally.failed} failed, ${tally.finished} pupils through their work); class clock ${compression.toFixed(0)}x; ` +
-        `one save or review per ${((busy.rate * DURATION_S) / Math.max(1, tally.saves + tally.sentBack + tally.approved)).toFixed(0)} polls (a class: one per ${(POLL_INTERVAL_S > 0 ? 3600 / POLL_INTERVAL_S / WRITES_PER_PUPIL_HOUR : 0).toFixed(0)})`,
+        `one save or review per ${((busy.rate * DURATION_S) / Math.max(1, tally.saves + tally.sentBack + tally.approved)).toFixed(0)} polls (a class: one per ${(3600 / POLL_INTERVAL_S / WRITES_PER_PUPIL_HOUR).toFixed(0)})`,
     );
   }
   writeActivityStamps(cloud.ctx.db);
