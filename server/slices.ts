@@ -9,6 +9,8 @@ export type Steps<T> = Generator<void, T, void>;
 export interface SliceReport {
   longestMs: number;
   slices: number;
+  /** The longest single step: what no slice can be shorter than. */
+  longestStepMs: number;
 }
 
 /** A slice's length: far under what a request may wait, well over what one step takes. */
@@ -26,14 +28,20 @@ const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
 /** Runs the steps for up to `sliceMs` at a time, letting every waiting request through between. */
 export async function runInSlices<T>(
   steps: Steps<T>,
-  report: SliceReport = { longestMs: 0, slices: 0 },
+  report: SliceReport = { longestMs: 0, slices: 0, longestStepMs: 0 },
   sliceMs = SLICE_MS,
 ): Promise<T> {
   for (;;) {
     const start = performance.now();
-    let step = steps.next();
-    while (!step.done && performance.now() - start < sliceMs) step = steps.next();
-    report.longestMs = Math.max(report.longestMs, performance.now() - start);
+    let step: IteratorResult<void, T>;
+    let at = start;
+    do {
+      step = steps.next();
+      const now = performance.now();
+      report.longestStepMs = Math.max(report.longestStepMs, now - at);
+      at = now;
+    } while (!step.done && at - start < sliceMs);
+    report.longestMs = Math.max(report.longestMs, at - start);
     report.slices += 1;
     if (step.done) return step.value;
     await breathe();

@@ -25,6 +25,7 @@ interface Figures {
   files: number;
   totalMs: number;
   longestSliceMs: number;
+  longestStepMs: number;
   longestDelayMs: number;
   slices: number;
   scanMs: number;
@@ -110,7 +111,7 @@ async function measure(files: number): Promise<Figures> {
     ctx.db.prepare('SELECT key, owner_id, created_at FROM media_files').all();
     const scanMs = performance.now() - scanStart;
 
-    const report: SliceReport = { longestMs: 0, slices: 0 };
+    const report: SliceReport = { longestMs: 0, slices: 0, longestStepMs: 0 };
     const delay = monitorEventLoopDelay({ resolution: 1 });
     delay.enable();
     const start = performance.now();
@@ -122,6 +123,7 @@ async function measure(files: number): Promise<Figures> {
       files,
       totalMs,
       longestSliceMs: report.longestMs,
+      longestStepMs: report.longestStepMs,
       longestDelayMs: delay.max / 1e6,
       slices: report.slices,
       scanMs,
@@ -141,7 +143,7 @@ for (const files of SIZES) {
   console.log(
     `${String(files).padStart(6)} files: sweep ${f.totalMs.toFixed(0).padStart(5)} ms in ${f.slices} slices ` +
       `(${(f.totalMs / f.scanMs).toFixed(1)}x one read of every record, ${f.scanMs.toFixed(1)} ms); ` +
-      `longest hold ${f.longestSliceMs.toFixed(1)} ms (event loop delay max ${f.longestDelayMs.toFixed(1)} ms); ` +
+      `longest hold ${f.longestSliceMs.toFixed(1)} ms (longest step ${f.longestStepMs.toFixed(1)} ms, event loop delay max ${f.longestDelayMs.toFixed(1)} ms); ` +
       `cleaned ${f.cleaned.retention} videos, ${f.cleaned.unattached} unused uploads, ${f.cleaned.strays} strays`,
   );
 }

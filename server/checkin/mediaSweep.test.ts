@@ -116,7 +116,7 @@ describe('the media sweep', () => {
     kit.cloud.ctx.db
       .prepare('INSERT INTO task_reference_images (task_id, position, media_key) VALUES (?, 9, ?)')
       .run(task, named);
-    const report = { longestMs: 0, slices: 0 };
+    const report = { longestMs: 0, slices: 0, longestStepMs: 0 };
     const rest = await runInSlices(steps, report, 0);
     expect(rest).toEqual({ unattached: 249, strays: 0 });
     expect(existsSync(fileOf(named))).toBe(true);

@@ -18,9 +18,13 @@ const lastSweep = new WeakMap<CloudContext, number>();
 // answered from an index (see the sweep indexes of the check-in schema), never by a scan per file.
 export const sweepStatements = preparedOnce((db) => ({
   due: db.prepare(
-    // From the videos still kept (a month's worth), not from every approved version of the year.
-    `SELECT DISTINCT f.media_key FROM submission_files f INDEXED BY submission_files_video_kept CROSS JOIN submissions s ON s.id = f.submission_id
-     WHERE f.type = 'VIDEO' AND f.cleaned = 0 AND s.review_status = 'APPROVED' AND s.reviewed_at <= ?`,
+    // From the videos still kept (a month's worth), not from every approved version of the year;
+    // in pages by version, each read in one short step.
+    `SELECT f.submission_id, f.media_key FROM submission_files f INDEXED BY submission_files_video_kept
+       CROSS JOIN submissions s ON s.id = f.submission_id
+     WHERE f.type = 'VIDEO' AND f.cleaned = 0 AND s.review_status = 'APPROVED' AND s.reviewed_at <= ?
+       AND f.submission_id > ?
+     ORDER BY f.submission_id LIMIT ?`,
   ),
   mark: db.prepare('UPDATE submission_files SET cleaned = 1 WHERE media_key = ?'),
   markedPupils: db.prepare(
@@ -46,19 +50,28 @@ export const sweepStatements = preparedOnce((db) => ({
 /** Deletes every approved video past retention, in steps. Gives how many files were cleaned. */
 export function* retentionSteps(ctx: CloudContext): Steps<number> {
   const cutoff = ctx.clock.now() - VIDEO_RETENTION_DAYS * 86400000;
-  const { due: dueFiles, mark, markedPupils } = sweepStatements(ctx.db);
-  const due = dueFiles.all(cutoff) as { media_key: string }[];
+  const { due, mark, markedPupils } = sweepStatements(ctx.db);
+  // A video handed in more than once comes once per version; it is cleaned (and counted) once.
+  const seen = new Set<string>();
   let cleaned = 0;
-  for (const { media_key } of due) {
+  for (let after = 0; ; ) {
     yield;
-    try {
-      ctx.media.cleanFile(media_key);
-    } catch {
-      continue; // the file stays listed and is tried again at the next sweep
+    const page = due.all(cutoff, after, FILES_PER_STEP) as { submission_id: number; media_key: string }[];
+    if (page.length === 0) break;
+    after = page[page.length - 1]!.submission_id;
+    for (const { media_key } of page) {
+      if (seen.has(media_key)) continue;
+      seen.add(media_key);
+      yield;
+      try {
+        ctx.media.cleanFile(media_key);
+      } catch {
+        continue; // the file stays listed and is tried again at the next sweep
+      }
+      const pupils = (markedPupils.all(media_key) as { student_id: number }[]).map((r) => r.student_id);
+      writeTouching(ctx.db, { pupils }, () => mark.run(media_key));
+      cleaned++;
     }
-    const pupils = (markedPupils.all(media_key) as { student_id: number }[]).map((r) => r.student_id);
-    writeTouching(ctx.db, { pupils }, () => mark.run(media_key));
-    cleaned++;
   }
   return cleaned;
 }
@@ -88,6 +101,7 @@ export function* mediaSweepSteps(ctx: CloudContext): Steps<{ unattached: number;
     if (page.length === 0) break;
     after = page[page.length - 1]!.key;
     for (const { key } of page) {
+      yield;
       // Asked file by file, right before it goes: a hand-in may have named it since the page was read.
       if (!unused.get(key)) continue;
       try {
@@ -96,7 +110,6 @@ export function* mediaSweepSteps(ctx: CloudContext): Steps<{ unattached: number;
       } catch {
         // tried again at the next sweep
       }
-      yield;
     }
   }
   // File times are the machine's, not the cloud's (which may be fixed for a demo).

@@ -10,7 +10,7 @@ import type { Steps } from '../slices.ts';
 import { isMediaKey } from './store.ts';
 
 /** Files looked at between two points where the walk may pause. */
-const FILES_PER_STEP = 64;
+const FILES_PER_STEP = 16;
 
 /**
  * Removes every stored-layout file without a record, modified before `modifiedBefore`; gives how
