@@ -4,7 +4,7 @@
 import type Database from 'better-sqlite3';
 import { preparedOnce } from '../db.ts';
 import type { AnnotationRow, FileRow, RangeDetail, ReferenceRow, TaskRow, VersionRow } from './rows.ts';
-import { group, statements, syncStudentCheckins, versionKey } from './store.ts';
+import { group, referenceKeysByTask, statements, syncStudentCheckins, versionKey } from './store.ts';
 
 const dayStatements = preparedOnce((db) => ({
   // Members without a check-in of the day: joined since (for whom there is none to make) or not
@@ -51,17 +51,9 @@ export function syncDayCheckins(
 export function loadDayDetail(db: Database.Database, dayId: number): RangeDetail {
   const st = dayStatements(db);
   const tasks = statements(db).tasksOfDay.all(dayId) as TaskRow[];
-  const references = statements(db).referencesOfDay.all(dayId) as ReferenceRow[];
-  const referencesByTask = new Map<number, string[]>();
-  for (const [taskId, rows] of group(references, (r) => r.task_id)) {
-    referencesByTask.set(
-      taskId,
-      rows.map((r) => r.media_key),
-    );
-  }
   return {
     tasksByDay: new Map([[dayId, tasks]]),
-    referencesByTask,
+    referencesByTask: referenceKeysByTask(statements(db).referencesOfDay.all(dayId) as ReferenceRow[]),
     versionsByTask: group(st.versions.all(dayId) as VersionRow[], (v) => versionKey(v.checkin_id, v.task_id)),
     filesByVersion: group(st.files.all(dayId) as FileRow[], (f) => f.submission_id),
     annotationsByVersion: group(st.annotations.all(dayId) as AnnotationRow[], (a) => a.submission_id),
