@@ -1,5 +1,6 @@
 import preact from '@preact/preset-vite';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { precompress } from './scripts/precompress.ts';
 import { appWorker } from './vite.appWorker.ts';
 
 /**
@@ -30,7 +31,14 @@ function compileHintForEntry(): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [preact(), compileHintForEntry(), appWorker(loadEnv(mode, process.cwd(), 'VITE_'))],
+  // The compressed copies are made last, so the worker and the manifest the worker's plugin writes
+  // get theirs too.
+  plugins: [
+    preact(),
+    compileHintForEntry(),
+    appWorker(loadEnv(mode, process.cwd(), 'VITE_')),
+    precompress(),
+  ],
   build: { target: 'es2020', sourcemap: false },
   server: { host: '127.0.0.1' },
 }));

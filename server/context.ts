@@ -4,6 +4,7 @@
 
 import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
+import type { Steps } from './slices.ts';
 
 export type Role = 'STUDENT' | 'TEACHER';
 
@@ -81,7 +82,7 @@ export interface MediaService {
   /** Deletes the file of a key (retention); the record stays with cleaned = true. */
   cleanFile(key: string): void;
   /** Deletes files that no record names, last written before `modifiedBefore` (ms); gives how many. */
-  removeStrayFiles(modifiedBefore: number): number;
+  removeStrayFiles(modifiedBefore: number): Steps<number>;
   /** Stores bytes produced inside the cloud (seed data, teacher uploads from the command line). */
   storeBytes(ownerId: number, category: string, mimeType: string, name: string, bytes: Buffer): StoredMedia;
 }

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Owner, remember, TOUCHES_NOTHING, type Touched, writeTouching } from './memo.ts';
+import { type Owner, remember, setMemoBudget, TOUCHES_NOTHING, type Touched, writeTouching } from './memo.ts';
 
 // A counter per entry shows whether a later read was answered from the cache or computed again.
 describe('remember and writeTouching', () => {
@@ -128,5 +128,76 @@ describe('remember and writeTouching', () => {
     writeTouching(db, owner ? { pupils: [1] } : null, write);
     expect(timed()).toEqual({ step: 2 });
     expect(computations).toBe(3);
+  });
+
+  it('keeps an answer built from several pupils under each of them, for its day', () => {
+    let computations = 0;
+    const classDay = () =>
+      remember(
+        db,
+        'class-day',
+        () => {
+          computations += 1;
+          return computations;
+        },
+        { pupil: [1, 2], day: '2025-03-03' },
+      );
+    classDay();
+    writeTouching(db, { pupils: [1], days: ['2025-03-04'] }, write);
+    writeTouching(db, { pupils: [3] }, write);
+    classDay();
+    expect(computations).toBe(1);
+    writeTouching(db, { pupils: [2], days: ['2025-03-03'] }, write);
+    classDay();
+    expect(computations).toBe(2);
+    writeTouching(db, { pupils: [1] }, write);
+    classDay();
+    expect(computations).toBe(3);
+  });
+
+  describe('when full', () => {
+    const counted = (key: string, pupil: number) => read(key, { pupil });
+
+    it('keeps the answers of a school of pupils polling (thousands of entries, not emptied whole)', () => {
+      for (let pupil = 1; pupil <= 2000; pupil += 1) {
+        for (const part of ['day', 'rest', 'text']) counted(`${part}-${pupil}`, pupil);
+      }
+      const before = new Map(computed);
+      for (let pupil = 1; pupil <= 2000; pupil += 1) {
+        for (const part of ['day', 'rest', 'text']) counted(`${part}-${pupil}`, pupil);
+      }
+      expect(computed).toEqual(before);
+    });
+
+    it('lets the entries used longest ago go, one by one, and keeps the rest', () => {
+      const made: string[] = [];
+      const view = (pupil: number) =>
+        remember(
+          db,
+          `p-${pupil}`,
+          () => {
+            made.push(`p-${pupil}`);
+            return { pupil };
+          },
+          { pupil },
+        );
+      // Room for ten entries of the estimated size of a value that is not text.
+      const previous = setMemoBudget(10 * 2048);
+      try {
+        for (let pupil = 1; pupil <= 10; pupil += 1) view(pupil);
+        // Pupil 1 polls again: now the most recent.
+        view(1);
+        view(11);
+        made.length = 0;
+        for (let pupil = 1; pupil <= 11; pupil += 1) view(pupil);
+        const again = [...made];
+        // Pupil 2 was the oldest and went; reading it back pushes out the next oldest in turn.
+        expect(again[0]).toBe('p-2');
+        expect(again).not.toContain('p-1');
+        expect(again.length).toBeLessThan(11);
+      } finally {
+        setMemoBudget(previous);
+      }
+    });
   });
 });

@@ -6,13 +6,19 @@
 // count of changed rows, and a move nobody has accounted for empties the whole cache: a write that
 // does not say what it touches can never leave a stale answer behind. The frequent writes say it
 // (`writeTouching`): a pupil's save or a review touches that pupil's entries only, and of the
-// pupil's day-bound entries only the days written to; an activity stamp touches none.
+// pupil's day-bound entries only the days written to; an activity stamp or an upload touches none.
+//
+// The cache holds up to a budget of (estimated) bytes; past it the entries used longest ago go,
+// one by one, so a school of pupils polling keeps the answers of those who poll.
 
 import type Database from 'better-sqlite3';
 
-/** Whose answer an entry is: a pupil's, and when it describes one day only, that day's. */
+/**
+ * Whose answer an entry is: a pupil's (or one built from several pupils' rows, such as a class's
+ * day, kept under each of them), and when it describes one day only, that day's.
+ */
 export interface Owner {
-  pupil: number;
+  pupil: number | readonly number[];
   day?: string;
 }
 
@@ -27,34 +33,61 @@ export interface Touched {
 export const TOUCHES_NOTHING: Touched = { pupils: [] };
 
 interface Entry {
+  pupils: readonly number[];
   day: string | undefined;
   value: unknown;
+  bytes: number;
+  /** The use count at which the entry last moved to the end of the line. */
+  moved: number;
 }
 
 interface Cache {
   revision: number;
   read: Database.Statement;
-  /** Entries built from rows of no one pupil; only unaccounted writes drop them. */
-  shared: Map<string, unknown>;
-  byPupil: Map<number, Map<string, Entry>>;
-  size: number;
+  /** Every entry, least recently used first (a hit moves it to the end). */
+  entries: Map<string, Entry>;
+  /** The entries of each pupil, by their key in `entries`. */
+  byPupil: Map<number, Set<string>>;
+  bytes: number;
+  /** Uses so far: a hit moves its entry only once it has fallen back into the older half. */
+  uses: number;
   /** Depth of scoped writes running now, and what they said they touch. */
   writing: number;
   pending: Touched[];
   wipe: boolean;
 }
 
-const MAX_ENTRIES = 5000;
+/** What the kept answers may take, estimated: some 10 KB a polling pupil, for several thousand. */
+export const MEMO_BUDGET_BYTES = 64 * 1024 * 1024;
+/** Estimate of a kept value that is not text (rows and their views, a few hundred bytes to some KB). */
+const OBJECT_BYTES = 2048;
 const caches = new WeakMap<Database.Database, Cache>();
+let budget = MEMO_BUDGET_BYTES;
+
+/** Sets the budget (tests fill a small one); gives the one before. */
+export function setMemoBudget(bytes: number): number {
+  const before = budget;
+  budget = bytes;
+  return before;
+}
+
+/** Rough size of a kept value: text by its length, anything else by a fixed estimate. */
+function sizeOf(value: unknown): number {
+  if (typeof value === 'string') return 64 + value.length * 2;
+  if (value !== null && typeof value === 'object' && typeof (value as { text?: unknown }).text === 'string') {
+    return 64 + (value as { text: string }).text.length * 2;
+  }
+  return OBJECT_BYTES;
+}
 
 function changes(cache: Cache): number {
   return cache.read.get() as number;
 }
 
 function clear(cache: Cache): void {
-  cache.shared.clear();
+  cache.entries.clear();
   cache.byPupil.clear();
-  cache.size = 0;
+  cache.bytes = 0;
 }
 
 function cacheOf(db: Database.Database): Cache {
@@ -63,9 +96,10 @@ function cacheOf(db: Database.Database): Cache {
     cache = {
       revision: -1,
       read: db.prepare('SELECT total_changes()').pluck(),
-      shared: new Map(),
+      entries: new Map(),
       byPupil: new Map(),
-      size: 0,
+      bytes: 0,
+      uses: 0,
       writing: 0,
       pending: [],
       wipe: false,
@@ -74,22 +108,60 @@ function cacheOf(db: Database.Database): Cache {
   }
   if (cache.writing > 0) return cache;
   const n = changes(cache);
-  if (n !== cache.revision || cache.size > MAX_ENTRIES) {
+  if (n !== cache.revision) {
     cache.revision = n;
     clear(cache);
   }
   return cache;
 }
 
+const pupilsOf = (owner: Owner | undefined): readonly number[] =>
+  owner === undefined ? [] : typeof owner.pupil === 'number' ? [owner.pupil] : owner.pupil;
+
+const entryKey = (key: string, owner: Owner | undefined) =>
+  owner ? `${typeof owner.pupil === 'number' ? owner.pupil : 'class'}\u0000${key}` : `\u0000${key}`;
+
+function remove(cache: Cache, id: string): void {
+  const entry = cache.entries.get(id);
+  if (!entry) return;
+  cache.entries.delete(id);
+  cache.bytes -= entry.bytes;
+  for (const pupil of entry.pupils) {
+    const own = cache.byPupil.get(pupil);
+    own?.delete(id);
+    if (own?.size === 0) cache.byPupil.delete(pupil);
+  }
+}
+
+function keep(cache: Cache, id: string, owner: Owner | undefined, value: unknown): void {
+  remove(cache, id);
+  const pupils = pupilsOf(owner);
+  const entry: Entry = { pupils, day: owner?.day, value, bytes: sizeOf(value), moved: cache.uses };
+  cache.entries.set(id, entry);
+  cache.bytes += entry.bytes;
+  for (const pupil of pupils) {
+    let own = cache.byPupil.get(pupil);
+    if (!own) {
+      own = new Set();
+      cache.byPupil.set(pupil, own);
+    }
+    own.add(id);
+  }
+  if (cache.bytes <= budget) return;
+  // The oldest go until the rest fits; the one just kept stays whatever its size.
+  for (const oldest of cache.entries.keys()) {
+    if (cache.bytes <= budget || oldest === id) break;
+    remove(cache, oldest);
+  }
+}
+
 function drop(cache: Cache, touched: Touched): void {
   for (const pupil of touched.pupils) {
-    const entries = cache.byPupil.get(pupil);
-    if (!entries) continue;
-    for (const [key, entry] of entries) {
-      if (!touched.days || entry.day === undefined || touched.days.includes(entry.day)) {
-        entries.delete(key);
-        cache.size -= 1;
-      }
+    const own = cache.byPupil.get(pupil);
+    if (!own) continue;
+    for (const id of [...own]) {
+      const entry = cache.entries.get(id);
+      if (!touched.days || entry?.day === undefined || touched.days.includes(entry.day)) remove(cache, id);
     }
   }
 }
@@ -110,31 +182,32 @@ export function remember<T>(
   if (db.inTransaction) return compute();
   const cache = cacheOf(db);
   if (cache.writing > 0) return compute();
-  const entries = owner ? cache.byPupil.get(owner.pupil) : undefined;
-  let replacing = false;
-  if (owner) {
-    const found = entries?.get(key);
-    if (found && (!stillGood || stillGood(found.value as T))) return found.value as T;
-    replacing = found !== undefined;
-  } else if (cache.shared.has(key)) {
-    const found = cache.shared.get(key) as T;
-    if (!stillGood || stillGood(found)) return found;
-    replacing = true;
+  const id = entryKey(key, owner);
+  const found = cache.entries.get(id);
+  cache.uses += 1;
+  if (found && (!stillGood || stillGood(found.value as T))) {
+    // Used now: to the end of the line, unless it is among the most recent half already (moving
+    // on every hit would cost every poll a removal and an insertion).
+    if (cache.uses - found.moved > cache.entries.size >> 1) {
+      cache.entries.delete(id);
+      cache.entries.set(id, found);
+      found.moved = cache.uses;
+    }
+    return found.value as T;
   }
   const value = compute();
   // A computation that wrote (a lazy publish, a new check-in) has already outdated itself.
   if (changes(cache) !== cache.revision) return value;
   // Nor is a value kept that is out of date already (what `stillGood` refuses at once).
   if (stillGood && !stillGood(value)) return value;
-  if (!owner) {
-    cache.shared.set(key, value);
-  } else if (entries) {
-    entries.set(key, { day: owner.day, value });
-  } else {
-    cache.byPupil.set(owner.pupil, new Map([[key, { day: owner.day, value }]]));
-  }
-  if (!replacing) cache.size += 1;
+  keep(cache, id, owner, value);
   return value;
+}
+
+/** How many entries are kept now, and their estimated bytes (for the benchmarks and tests). */
+export function memoSize(db: Database.Database): { entries: number; bytes: number } {
+  const cache = caches.get(db);
+  return { entries: cache?.entries.size ?? 0, bytes: cache?.bytes ?? 0 };
 }
 
 /**

@@ -1,11 +1,10 @@
-// A class for the dashboard benchmark: the demo workspace filled up to CLASS_SIZE pupils, one
-// signed-in device per pupil and one for the teacher, and a photo and a recording of each pupil's
-// to hand in. The demo pupil brings the seeded weeks; the others joined a week ago and have left
-// every day of it open, so each of their dashboards lists a week of open days. Each pupil's work
-// for the evening: today's tasks first, then the open tasks of the past week, newest day first (the
-// order the app's make-up list shows them in).
+// A school for the dashboard benchmark: the demo workspace filled up to the largest class's size,
+// one signed-in device per pupil and one for the teacher; a class of n is its first n pupils. The
+// demo pupil brings the seeded weeks; the others joined a week ago and have left every day of it
+// open, so each of their dashboards lists a week of open days. Each pupil's work for the evening:
+// today's tasks first, then the open tasks of the past week, newest day first (the order the app's
+// make-up list shows them in); each save uploads its photo or recording first, as the app does.
 
-import { dictationSheet, mp4Stub } from '../../server/checkin/demoMedia.ts';
 import { checkinOfDay, findDay, newestVersion, tasksOfDay } from '../../server/checkin/store.ts';
 import type { Clock, CloudContext } from '../../server/context.ts';
 import { findUserByName, insertUser, prepareUser } from '../../server/platform/accounts.ts';
@@ -14,7 +13,8 @@ import { startSession } from '../../server/platform/sessions.ts';
 import { addMember, studentWorkspaceId } from '../../server/platform/workspaces.ts';
 import { addDays, shanghaiDate } from '../../server/time.ts';
 
-export const CLASS_SIZE = 40;
+/** The classes measured: one class, a year group, a school. */
+export const CLASS_SIZES = [40, 200, 1000];
 const JOINED_MS = 7 * 86_400_000;
 
 export interface Task {
@@ -25,8 +25,6 @@ export interface Task {
 export interface Pupil {
   userId: number;
   token: string;
-  photoKey: string;
-  videoKey: string;
   /** What the pupil has left to hand in, in the order the pupil takes it up. */
   work: Task[];
 }
@@ -62,7 +60,7 @@ export class CompressedClock implements Clock {
   }
 }
 
-export async function buildClass(ctx: CloudContext): Promise<Class> {
+export async function buildClass(ctx: CloudContext, size: number): Promise<Class> {
   const { db, config } = ctx;
   const now = ctx.clock.now();
   const demo = demoAccounts();
@@ -80,7 +78,7 @@ export async function buildClass(ctx: CloudContext): Promise<Class> {
 
   const pupils: Pupil[] = [];
   db.transaction(() => {
-    for (let i = 0; i < CLASS_SIZE; i += 1) {
+    for (let i = 0; i < size; i += 1) {
       const user =
         i === 0
           ? demoPupil
@@ -90,14 +88,10 @@ export async function buildClass(ctx: CloudContext): Promise<Class> {
               now - JOINED_MS,
             );
       if (i > 0) addMember(db, workspaceId, user.id, now - JOINED_MS);
-      const photo = ctx.media.storeBytes(user.id, 'photo', 'image/png', `IMG_${i}.png`, dictationSheet(i));
-      const video = ctx.media.storeBytes(user.id, 'video', 'video/mp4', `VID_${i}.mp4`, mp4Stub());
       const session = startSession(db, config, user.id, config.appIds.student, device(`pupil-${i}`), now);
       pupils.push({
         userId: user.id,
         token: session.accessToken,
-        photoKey: photo.key,
-        videoKey: video.key,
         work: [],
       });
     }
@@ -112,6 +106,11 @@ export async function buildClass(ctx: CloudContext): Promise<Class> {
  * their check-ins): tasks of the open days of the past week and today still waiting for a hand-in
  * (nothing handed in, a draft, or sent back), today's first, then the newest day first.
  */
+/** The class of the first `size` pupils. */
+export function classOf(school: Class, size: number): Class {
+  return { ...school, pupils: school.pupils.slice(0, size) };
+}
+
 export function takeUpWork(ctx: CloudContext, klass: Class): void {
   const { db } = ctx;
   const today = shanghaiDate(ctx.clock.now());

@@ -38,6 +38,7 @@ const raw = (await autocannon(options)) as unknown as RawResult;
 const result = autocannon.aggregateResult([raw], options);
 parentPort?.postMessage({
   rate: raw.totalCompletedRequests / raw.duration,
+  p50: result.latency.p50,
   p99: result.latency.p99,
   errors: result.errors,
   non2xx: result.non2xx,

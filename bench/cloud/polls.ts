@@ -15,6 +15,7 @@ export interface PollRun {
 
 export interface PollFigures {
   rate: number;
+  p50: number;
   p99: number;
   errors: number;
   non2xx: number;

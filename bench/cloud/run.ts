@@ -1,10 +1,11 @@
 // Throughput of the day's dashboard against /health, on a seeded cloud on a free loopback port, in
-// one run: one pupil polling on its own, then a class of pupils polling in turn, first without and
-// then with the class's writes (drafts, hand-ins, the teacher's reviews and the sign-ins' activity
-// stamps) interleaved. The dashboard is the app's most frequent call (every 8 s per open app), so it
-// must stay within a small factor of the cheapest route also while the class is being written to.
-// The polls come from a thread of their own, as the writes do: the server's thread serves and does
-// nothing else, as on a real cloud.
+// one run: one pupil polling on its own, then classes of 40, 200 and 1,000 pupils polling in turn,
+// each first without and then with its writes (uploads of photos and recordings, drafts, hand-ins,
+// the teacher's reviews and the sign-ins' activity stamps) interleaved; last, the teacher's view of
+// the day of the whole school. The dashboard is the app's most frequent call (every 8 s per open
+// app), so it must stay within a small factor of the cheapest route also while the class is being
+// written to. The polls come from a thread of their own, as the writes do: the server's thread
+// serves and does nothing else, as on a real cloud.
 // Run: node --import tsx bench/cloud/run.ts
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -20,7 +21,7 @@ import { demoAccounts } from '../../server/platform/demoAccounts.ts';
 import { writeActivityStamps } from '../../server/platform/sessions.ts';
 import { seedDemoData } from '../../server/seed.ts';
 import { shanghaiDate, shanghaiInstant } from '../../server/time.ts';
-import { buildClass, CLASS_SIZE, type Class, CompressedClock, takeUpWork } from './class.ts';
+import { buildClass, CLASS_SIZES, type Class, CompressedClock, classOf, takeUpWork } from './class.ts';
 import { type PollFigures, pollFromThread } from './polls.ts';
 import { startWritesThread } from './writes.ts';
 
@@ -33,9 +34,12 @@ const P99_TARGET_MS = 25;
 // handed in once or twice, over some three hours); the pupils who are through with today go on
 // with the open days of the past week.
 const POLL_INTERVAL_S = 8;
-const WRITES_PER_CLASS_HOUR = CLASS_SIZE * 2 * 3;
-// The class's clock runs compressed; kept within the school day of the seeded today.
-const MAX_COMPRESSION = 2500;
+const WRITES_PER_PUPIL_HOUR = 2 * 3;
+// The class's clock runs compressed; the three classes' runs together are kept within the school
+// day of the seeded today.
+const MAX_COMPRESSION = 1400;
+const TEACHER_VIEW_S = 5;
+const TEACHER_VIEW_P50_MS = 10;
 const DASHBOARD = '/v1/student/dashboard/today';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'cloud-bench-'));
@@ -65,7 +69,7 @@ interface Figures {
 
 try {
   await seedDemoData(cloud.ctx);
-  const klass = await buildClass(cloud.ctx);
+  const school = await buildClass(cloud.ctx, Math.max(...CLASS_SIZES));
   await cloud.app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = cloud.app.server.address() as AddressInfo;
   const base = `http://127.0.0.1:${port}`;
@@ -113,64 +117,97 @@ try {
     );
   const measure = (path: string) => poll(path, headers, []);
   // Each request of the class is the next pupil's poll.
-  const pollAsClass = () =>
+  const pollAsClass = (klass: Class) =>
     poll(
       DASHBOARD,
       isolation,
       klass.pupils.map((pupil) => pupil.token),
     );
 
+  const line = (label: string, f: Figures) =>
+    console.log(
+      `${label.padEnd(46)} ${f.rate.toFixed(0).padStart(7)} req/s   p99 ${String(f.p99).padStart(3)} ms   ${(f.rate / health.rate).toFixed(3)} of /health`,
+    );
   const health = await measure('/health');
+  line('GET /health', health);
   const single = await measure(DASHBOARD);
-  const calm = await pollAsClass();
+  line('dashboard, one pupil, no writes', single);
+  const targets = [single];
+  let failed = 0;
 
-  // As many class seconds pass per real second as the class's polls are sped up.
-  const compression = Math.min(MAX_COMPRESSION, calm.rate / (CLASS_SIZE / POLL_INTERVAL_S));
-  const writesPerSecond = (WRITES_PER_CLASS_HOUR / 3600) * compression;
-  takeUpWork(cloud.ctx, klass);
-  clock.run(compression);
-  const writer = startWritesThread(
-    base,
-    { student: isolation, teacher: teacherIsolation },
-    klass,
-    writesPerSecond,
-  );
-  let busy: Figures;
-  let tally: Awaited<ReturnType<typeof writer.stop>>;
-  try {
-    busy = await pollAsClass();
-  } finally {
-    tally = await writer.stop();
-    clock.run(0);
+  for (const size of CLASS_SIZES) {
+    const klass = classOf(school, size);
+    const calm = await pollAsClass(klass);
+    line(`dashboard, class of ${size}, no writes`, calm);
+    // As many class seconds pass per real second as the class's polls are sped up.
+    const compression = Math.min(MAX_COMPRESSION, calm.rate / (size / POLL_INTERVAL_S));
+    const writesPerSecond = ((size * WRITES_PER_PUPIL_HOUR) / 3600) * compression;
+    takeUpWork(cloud.ctx, klass);
+    clock.run(compression);
+    const writer = startWritesThread(
+      base,
+      { student: isolation, teacher: teacherIsolation },
+      klass,
+      writesPerSecond,
+    );
+    let busy: Figures;
+    let tally: Awaited<ReturnType<typeof writer.stop>>;
+    try {
+      busy = await pollAsClass(klass);
+    } finally {
+      tally = await writer.stop();
+      clock.run(0);
+    }
+    line(`dashboard, class of ${size}, writes and uploads`, busy);
+    targets.push(calm, busy);
+    failed += tally.failed;
+    console.log(
+      `  writes: ${tally.photoUploads} photo and ${tally.videoUploads} chunked video uploads, ${tally.saves} saves, ` +
+        `${tally.sentBack} sent back, ${tally.approved} approved (${writesPerSecond.toFixed(0)}/s asked, ` +
+        `${tally.failed} failed, ${tally.finished} pupils through their work); class clock ${compression.toFixed(0)}x; ` +
+        `one save or review per ${((busy.rate * DURATION_S) / Math.max(1, tally.saves + tally.sentBack + tally.approved)).toFixed(0)} polls (a class: one per ${(3600 / POLL_INTERVAL_S / WRITES_PER_PUPIL_HOUR).toFixed(0)})`,
+    );
   }
   writeActivityStamps(cloud.ctx.db);
   const stamps = cloud.ctx.db
     .prepare('SELECT COUNT(*) AS n FROM auth_sessions WHERE last_active_at > created_at')
     .get() as { n: number };
 
-  const line = (label: string, f: Figures) =>
-    console.log(
-      `${label.padEnd(44)} ${f.rate.toFixed(0).padStart(7)} req/s   p99 ${String(f.p99).padStart(3)} ms   ${(f.rate / health.rate).toFixed(3)} of /health`,
-    );
-  line('GET /health', health);
-  line('dashboard, one pupil, no writes', single);
-  line(`dashboard, class of ${CLASS_SIZE}, no writes`, calm);
-  line(`dashboard, class of ${CLASS_SIZE}, writes interleaved`, busy);
-  const answerBytes = klass.pupils.map((pupil) => dashboardBytes(cloud.ctx, klass, pupil.userId));
+  // The teacher's view of today, of the whole school, one call at a time, against /health so.
+  const oneAtATime = async (path: string, requestHeaders: Record<string, string>) => {
+    const result = await pollFromThread({
+      base,
+      path,
+      connections: 1,
+      duration: TEACHER_VIEW_S,
+      headers: requestHeaders,
+      tokens: [],
+    });
+    check(path, result);
+    return result.p50;
+  };
+  const today = shanghaiDate(clock.now());
+  const healthP50 = await oneAtATime('/health', headers);
+  const teacherP50 = await oneAtATime(`/v1/teacher/workspaces/${school.workspaceId}/days/${today}`, {
+    ...teacherIsolation,
+    authorization: `Bearer ${school.teacherToken}`,
+  });
   console.log(
-    `writes: ${tally.saves} saves, ${tally.sentBack} sent back, ${tally.approved} approved ` +
-      `(${writesPerSecond.toFixed(0)}/s asked, ${tally.failed} failed, ${tally.finished} pupils through their work); ` +
-      `class clock ${compression.toFixed(0)}x, ${stamps.n} sign-ins stamped as active`,
+    `teacher's day view, ${school.pupils.length} pupils: p50 ${teacherP50.toFixed(1)} ms, one call at a time ` +
+      `(/health so: p50 ${healthP50.toFixed(1)} ms)`,
   );
+  const answerBytes = school.pupils.map((pupil) => dashboardBytes(cloud.ctx, school, pupil.userId));
   console.log(
-    `answers at the end: ${(Math.min(...answerBytes) / 1024).toFixed(1)}-${(Math.max(...answerBytes) / 1024).toFixed(1)} KB, ` +
+    `${stamps.n} sign-ins stamped as active; answers at the end: ${(Math.min(...answerBytes) / 1024).toFixed(1)}-${(Math.max(...answerBytes) / 1024).toFixed(1)} KB, ` +
       `most versions of one task ${mostVersions(cloud.ctx)}`,
   );
-  const targets = [single, calm, busy];
   const met =
-    tally.failed === 0 && targets.every((f) => f.rate / health.rate >= MIN_RATIO && f.p99 < P99_TARGET_MS);
+    failed === 0 &&
+    teacherP50 < TEACHER_VIEW_P50_MS &&
+    targets.every((f) => f.rate / health.rate >= MIN_RATIO && f.p99 < P99_TARGET_MS);
   console.log(
-    `targets: every dashboard figure at least ${MIN_RATIO.toFixed(3)} of /health, p99 under ${P99_TARGET_MS} ms at ${CONNECTIONS} connections`,
+    `targets: every dashboard figure at least ${MIN_RATIO.toFixed(3)} of /health, p99 under ${P99_TARGET_MS} ms at ${CONNECTIONS} connections; ` +
+      `teacher's day view of ${school.pupils.length} pupils p50 under ${TEACHER_VIEW_P50_MS} ms`,
   );
   console.log(met ? 'targets met' : 'TARGETS MISSED');
   process.exitCode = met ? 0 : 1;

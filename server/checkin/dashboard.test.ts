@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { remember } from '../memo.ts';
 import type { TestUser } from '../testing.ts';
 import { createKit, type Kit } from './testKit.ts';
 
@@ -6,8 +7,7 @@ const TODAY = '2025-03-03';
 const YESTERDAY = '2025-03-02';
 
 // Every poll below is answered through the dashboard's cache; each write must leave no stale answer
-// behind for the pupil it changes, and leave the other pupil's answer as it was. Photos are stored
-// before the first poll: storing one is a write that empties the whole cache.
+// behind for the pupil it changes, and leave the other pupil's answer as it was.
 describe('dashboard after writes', () => {
   let kit: Kit;
   let other: TestUser;
@@ -25,6 +25,31 @@ describe('dashboard after writes', () => {
   const both = async (date?: string) => ({
     mine: await kit.dashboard(date),
     theirs: await kit.dashboard(date, other.token),
+  });
+
+  it("a newcomer's first poll, which makes the newcomer's check-ins, keeps every other pupil's answers", async () => {
+    await both();
+    let computed = 0;
+    const probe = () =>
+      remember(
+        kit.cloud.ctx.db,
+        'probe',
+        () => {
+          computed += 1;
+          return computed;
+        },
+        { pupil: other.userId },
+      );
+    probe();
+    // Joined after the day went out: the first poll makes today's check-in.
+    const newcomer = await kit.cloud.registerStudent('xiaogang');
+    await kit.cloud.joinAndApprove(newcomer, kit.teacher);
+    await both();
+    probe();
+    expect(computed).toBe(2); // the join itself is a write that empties everything
+    expect((await kit.dashboard(undefined, newcomer.token)).checkin.id).toBeGreaterThan(0);
+    probe();
+    expect(computed).toBe(2);
   });
 
   it('a hand-in and a review refresh exactly the pupil written to', async () => {

@@ -4,7 +4,14 @@ import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fetchMedia } from '../media/testKit.ts';
-import { STRAY_MIN_AGE_MS, sweepMedia, UNATTACHED_MAX_AGE_MS } from './retention.ts';
+import { runInSlices } from '../slices.ts';
+import {
+  mediaSweepSteps,
+  STRAY_MIN_AGE_MS,
+  sweepMedia,
+  sweepStatements,
+  UNATTACHED_MAX_AGE_MS,
+} from './retention.ts';
 import { createKit, type Kit } from './testKit.ts';
 
 let kit: Kit;
@@ -70,5 +77,50 @@ describe('the media sweep', () => {
     });
     expect(late.status).toBeGreaterThanOrEqual(400);
     expect(late.status).toBeLessThan(500);
+  });
+
+  it.each(['due', 'mark', 'markedPupils', 'candidates', 'unused'] as const)(
+    'answers its question %s from indexes, without a scan of the tables it looks into',
+    (name) => {
+      const db = kit.cloud.ctx.db;
+      const statement = sweepStatements(db)[name];
+      const params = statement.source
+        .split('?')
+        .slice(1)
+        .map(() => 0);
+      const rows = db.prepare(`EXPLAIN QUERY PLAN ${statement.source}`).all(...params) as {
+        detail: string;
+      }[];
+      const plan = rows.map((row) => row.detail).join('; ');
+      // The sweep's own walks: the stored files in key order, page by page, and the videos still kept.
+      const allowed = [
+        'SEARCH media_files USING INDEX sqlite_autoindex_media_files_1 (key>?)',
+        'SCAN f USING INDEX submission_files_video_kept',
+      ];
+      const scans = plan.split('; ').filter((step) => /\bSCAN\b/.test(step) && !allowed.includes(step));
+      expect(scans).toEqual([]);
+    },
+  );
+
+  it('keeps a file named while the sweep paused, and sweeps the rest in slices', async () => {
+    const [task] = await kit.publishDay('2025-03-03');
+    const forgotten = Array.from({ length: 250 }, () => kit.photo(kit.student));
+    kit.cloud.clock.advance(UNATTACHED_MAX_AGE_MS);
+    const steps = mediaSweepSteps(kit.cloud.ctx);
+    // Up to the first file removed: the page of candidates is read, the rest waits.
+    steps.next();
+    steps.next();
+    const sorted = [...forgotten].sort();
+    const named = sorted[sorted.length - 1] as string;
+    // Named meanwhile (as a task's reference image; the pupils' sign-ins lapsed with the day).
+    kit.cloud.ctx.db
+      .prepare('INSERT INTO task_reference_images (task_id, position, media_key) VALUES (?, 9, ?)')
+      .run(task, named);
+    const report = { longestMs: 0, slices: 0, longestStepMs: 0 };
+    const rest = await runInSlices(steps, report, 0);
+    expect(rest).toEqual({ unattached: 249, strays: 0 });
+    expect(existsSync(fileOf(named))).toBe(true);
+    expect(sorted.slice(0, -1).filter((key) => existsSync(fileOf(key)))).toEqual([]);
+    expect(report.slices).toBeGreaterThan(100);
   });
 });

@@ -172,4 +172,19 @@ CREATE INDEX goals_student ON goals(student_id, id);
 
 export const checkinSchemaMigrations: Migration[] = [
   { id: 200, name: 'checkin: days, versions, piggy bank', sql: initial },
+  {
+    id: 201,
+    name: 'checkin: indexes of the media sweeps',
+    // The sweeps ask, for every stored file, whether anything names it; the retention starts from
+    // the videos still kept (not from every approved version) and marks a video's rows by its key.
+    // Without these each question scans its table.
+    sql: `
+      CREATE INDEX submission_files_media ON submission_files(media_key);
+      CREATE INDEX submission_files_video_kept ON submission_files(submission_id) WHERE type = 'VIDEO' AND cleaned = 0;
+      CREATE INDEX submissions_voice ON submissions(review_voice_key) WHERE review_voice_key IS NOT NULL;
+      CREATE INDEX submission_annotations_annotated ON submission_annotations(annotated_key);
+      CREATE INDEX submission_annotations_origin ON submission_annotations(origin_key) WHERE origin_key IS NOT NULL;
+      CREATE INDEX task_reference_images_media ON task_reference_images(media_key);
+    `,
+  },
 ];

@@ -303,7 +303,7 @@ export function filesOfVersion(db: Database.Database, versionId: number): FileRo
   return statements(db).filesOfVersion.all(versionId) as FileRow[];
 }
 
-function group<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
+export function group<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
   const map = new Map<K, T[]>();
   for (const row of rows) {
     const k = key(row);
@@ -316,6 +316,18 @@ function group<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
 
 export const versionKey = (checkinId: number, taskId: number) => `${checkinId}:${taskId}`;
 
+/** The reference images' keys of each task, in their order. */
+export function referenceKeysByTask(references: ReferenceRow[]): Map<number, string[]> {
+  const byTask = new Map<number, string[]>();
+  for (const [taskId, rows] of group(references, (r) => r.task_id)) {
+    byTask.set(
+      taskId,
+      rows.map((r) => r.media_key),
+    );
+  }
+  return byTask;
+}
+
 export function loadRangeDetail(
   db: Database.Database,
   studentId: number,
@@ -324,17 +336,9 @@ export function loadRangeDetail(
 ): RangeDetail {
   const st = statements(db);
   const args = [studentId, from, to] as const;
-  const references = st.referencesInRange.all(...args) as ReferenceRow[];
-  const referencesByTask = new Map<number, string[]>();
-  for (const [taskId, rows] of group(references, (r) => r.task_id)) {
-    referencesByTask.set(
-      taskId,
-      rows.map((r) => r.media_key),
-    );
-  }
   return {
     tasksByDay: group(st.tasksInRange.all(...args) as TaskRow[], (t) => t.day_id),
-    referencesByTask,
+    referencesByTask: referenceKeysByTask(st.referencesInRange.all(...args) as ReferenceRow[]),
     versionsByTask: group(st.versionsInRange.all(...args) as VersionRow[], (v) =>
       versionKey(v.checkin_id, v.task_id),
     ),

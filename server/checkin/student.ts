@@ -81,7 +81,10 @@ function studentScope(ctx: CloudContext, request: FastifyRequest): StudentScope 
   const workspaceId = remember(db, `workspace:${userId}`, () => studentWorkspaceId(db, userId));
   if (workspaceId !== null) {
     remember(db, `due:${workspaceId}:${today}:${shanghaiClock(now)}`, () => publishDue(ctx, workspaceId));
-    remember(db, `sync:${userId}`, () => syncStudentCheckins(db, userId, workspaceId, now));
+    // Making the pupil's missing check-ins touches that pupil's answers only.
+    remember(db, `sync:${userId}`, () =>
+      writeTouching(db, { pupils: [userId] }, () => syncStudentCheckins(db, userId, workspaceId, now)),
+    );
   }
   sweepRetentionSometimes(ctx);
   return { userId, workspaceId, today };

@@ -2,23 +2,18 @@
 // (tasks with their reference images, every student's check-in and hand-ins).
 
 import type { FastifyInstance } from 'fastify';
-import type { CloudContext } from '../context.ts';
+import type { CloudContext, MediaService } from '../context.ts';
 import { badRequest, notFound, ok } from '../http.ts';
+import { mediaExpiry } from '../media/signing.ts';
+import { remember } from '../memo.ts';
 import { idSchema } from '../routeSchemas.ts';
 import { shanghaiDate, shanghaiIso } from '../time.ts';
+import { loadDayDetail, namesOfDay, syncDayCheckins } from './dayDetail.ts';
 import { prepareDay, publishDay, publishDue, type TaskInput } from './days.ts';
 import { displayName, workspaceStudentIds } from './membership.ts';
 import { teacherFile } from './reviews.ts';
 import { fromCents, toCents } from './rules.ts';
-import {
-  checkinsOfDay,
-  findDay,
-  loadRangeDetail,
-  referencesOfDay,
-  statusOf,
-  syncStudentCheckins,
-  tasksOfDay,
-} from './store.ts';
+import { checkinsOfDay, findDay, referencesOfDay, statusOf, tasksOfDay } from './store.ts';
 import { CLOCK, keyString, ownDayOf } from './teacherAccess.ts';
 import { checkinView } from './views.ts';
 
@@ -31,6 +26,26 @@ const dayParams = {
   properties: { workspaceId: idSchema, date: { type: 'string', maxLength: 10 } },
 } as const;
 
+/** The media service with each key's address signed once (the clock's step is the same throughout). */
+function signingOnce(media: MediaService): MediaService {
+  const signed = new Map<string, string>();
+  return {
+    ...media,
+    find: (key) => media.find(key),
+    cleanFile: (key) => media.cleanFile(key),
+    removeStrayFiles: (before) => media.removeStrayFiles(before),
+    storeBytes: (...args) => media.storeBytes(...args),
+    signedUrl: (key) => {
+      let url = signed.get(key);
+      if (url === undefined) {
+        url = media.signedUrl(key);
+        signed.set(key, url);
+      }
+      return url;
+    },
+  };
+}
+
 function dayView(ctx: CloudContext, workspaceId: number, date: string) {
   const { db } = ctx;
   // Prepared days go out at the set time whoever looks first, the teacher included.
@@ -38,8 +53,11 @@ function dayView(ctx: CloudContext, workspaceId: number, date: string) {
   const day = findDay(db, workspaceId, date);
   if (!day) throw notFound('该日还没有任务');
   const now = ctx.clock.now();
-  for (const studentId of workspaceStudentIds(db, workspaceId))
-    syncStudentCheckins(db, studentId, workspaceId, now);
+  syncDayCheckins(db, workspaceId, day.id, now);
+  const detail = loadDayDetail(db, day.id);
+  const names = namesOfDay(db, day.id);
+  // Every pupil's row shows the day's reference images: each address is signed once per view.
+  const media = signingOnce(ctx.media);
   const references = referencesOfDay(db, day.id);
   const today = shanghaiDate(now);
   return {
@@ -61,21 +79,37 @@ function dayView(ctx: CloudContext, workspaceId: number, date: string) {
     })),
     students: checkinsOfDay(db, day.id).map((row) => {
       // The teacher sees the tasks even before publishing.
-      const view = checkinView(
-        ctx.media,
-        { ...row, published: 1 },
-        loadRangeDetail(db, row.student_id, row.checkin_date, row.checkin_date),
-        today,
-      );
+      const view = checkinView(media, { ...row, published: 1 }, detail, today);
       return {
         studentId: row.student_id,
-        studentName: displayName(db, row.student_id),
+        studentName: names.get(row.student_id) ?? displayName(db, row.student_id),
         ...view,
         status: statusOf(row, today),
         isPublished: row.published === 1,
       };
     }),
   };
+}
+
+/**
+ * The view as sent, kept like a pupil's dashboard: under every pupil of the class for that day, so
+ * that any write to one of them (a save, a review) drops it, and for one expiry step of the media
+ * addresses. Prepared days due by now go out first, as on every look.
+ */
+function dayViewText(ctx: CloudContext, workspaceId: number, date: string): string {
+  const { db } = ctx;
+  publishDue(ctx, workspaceId);
+  const now = ctx.clock.now();
+  const exp = mediaExpiry(now, ctx.config.mediaUrlTtlSeconds);
+  const pupils = remember(db, `members:${workspaceId}`, () => workspaceStudentIds(db, workspaceId));
+  const kept = remember(
+    db,
+    `teacher-day:${workspaceId}:${date}:${shanghaiDate(now)}`,
+    () => ({ exp, text: JSON.stringify(ok(dayView(ctx, workspaceId, date))) }),
+    { pupil: pupils, day: date },
+    (value) => value.exp === exp,
+  );
+  return kept.text;
 }
 
 export function registerTeacherDayRoutes(app: FastifyInstance, ctx: CloudContext): void {
@@ -164,9 +198,10 @@ export function registerTeacherDayRoutes(app: FastifyInstance, ctx: CloudContext
   app.get<{ Params: { workspaceId: number; date: string } }>(
     '/v1/teacher/workspaces/:workspaceId/days/:date',
     { schema: { params: dayParams } },
-    async (request) => {
+    async (request, reply) => {
       const { workspaceId, date } = ownDayOf(ctx, request);
-      return ok(dayView(ctx, workspaceId, date));
+      reply.type('application/json; charset=utf-8');
+      return dayViewText(ctx, workspaceId, date);
     },
   );
 }

@@ -2,15 +2,18 @@
 // its own offset as it arrives, in any order; a part sent again with the same bytes is fine, with
 // other bytes it is refused and the first one kept. A part is answered once it is received whole
 // and its write has begun: the app sends its next part while this one goes to the file, and the
-// completion waits for every write (a failed write fails the completion). The file is flushed to
-// disk in the background while parts come, so completion only checks that every part came and what
-// the content is, forces the rest to disk and moves the file into place. A session belongs to the
-// user who started it and lapses after ten minutes without a part (the app never says it gave one
-// up, and an open session holds one of the user's slots and a share of the disk's reserve).
+// completion waits for every write (a failed write fails the completion). No part is forced to disk
+// on its own (a session is never resumed, so a part need not outlive a stop): completion checks that
+// every part came and what the content is, forces the whole file to disk once and only then moves it
+// into place and records it, so a stop before that leaves no file the cloud claims to have. A
+// session belongs to the user who started it and lapses after ten minutes without a part (the app
+// never says it gave one up, and an open session holds one of the user's slots and a share of the
+// disk's reserve).
 
 import { randomBytes } from 'node:crypto';
 import type { StoredMedia } from '../context.ts';
 import { badRequest, CloudError, conflict, notFound } from '../http.ts';
+import { TOUCHES_NOTHING, writeTouching } from '../memo.ts';
 import type { ReceivedBytes } from './intake.ts';
 import { PartWrites } from './partWrites.ts';
 import { isMissingFile, SessionFiles } from './sessionFiles.ts';
@@ -114,6 +117,11 @@ export class ChunkUploads {
     return this.store.clock.now();
   }
 
+  /** A session's rows are read by no kept answer: writing them keeps every one. */
+  private quietly<T>(write: () => T): T {
+    return writeTouching(this.db, TOUCHES_NOTHING, write);
+  }
+
   /** Ends every session unused for the idle time, with its file. */
   sweep(): void {
     const cutoff = this.now() - SESSION_IDLE_MS;
@@ -144,22 +152,24 @@ export class ChunkUploads {
     const now = this.now();
     this.files.create(id, input.sizeBytes);
     try {
-      this.db
-        .prepare(
-          `INSERT INTO upload_sessions (id, owner_id, category, declared_mime, filename, size_bytes, total_chunks, created_at, last_active_at)
+      this.quietly(() =>
+        this.db
+          .prepare(
+            `INSERT INTO upload_sessions (id, owner_id, category, declared_mime, filename, size_bytes, total_chunks, created_at, last_active_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          id,
-          ownerId,
-          input.category,
-          input.mimeType.slice(0, 200),
-          cleanOriginalName(input.filename, ''),
-          input.sizeBytes,
-          totalChunks,
-          now,
-          now,
-        );
+          )
+          .run(
+            id,
+            ownerId,
+            input.category,
+            input.mimeType.slice(0, 200),
+            cleanOriginalName(input.filename, ''),
+            input.sizeBytes,
+            totalChunks,
+            now,
+            now,
+          ),
+      );
     } catch (error) {
       this.files.remove(id);
       throw error;
@@ -208,7 +218,7 @@ export class ChunkUploads {
   }
 
   private touch(id: string): void {
-    this.sql.touch.run(this.now(), id);
+    this.quietly(() => this.sql.touch.run(this.now(), id));
   }
 
   /** Runs a file access of a session; a session whose file is gone is ended. */
@@ -258,12 +268,12 @@ export class ChunkUploads {
   private async writePart(id: string, position: number, index: number, part: ReceivedBytes): Promise<void> {
     await this.onFile(id, () => this.files.write(id, part.pieces, position));
     this.assertLive(id);
-    this.db.transaction(() => {
-      this.sql.addPart.run(id, index, part.sizeBytes);
-      this.touch(id);
-    })();
-    // Forced to disk in the background, so that completion finds little left to wait for.
-    this.writes.flushSoon(id, () => this.files.flush(id), isMissingFile);
+    this.quietly(() =>
+      this.db.transaction(() => {
+        this.sql.addPart.run(id, index, part.sizeBytes);
+        this.touch(id);
+      })(),
+    );
   }
 
   /** Stores the file; a completion repeated after success answers the same stored file. */
@@ -299,15 +309,9 @@ export class ChunkUploads {
     if (parts.total !== session.size_bytes)
       throw badRequest('上传大小校验失败，请重试', 'CHUNKS_SIZE_MISMATCH');
 
-    const flushFailure = await this.writes.flushed(session.id);
-    if (flushFailure !== undefined) {
-      this.discard(session.id);
-      throw flushFailure;
-    }
     const id = session.id;
     const head = await this.onFile(id, () => this.files.head(id, Math.min(SNIFF_BYTES, session.size_bytes)));
     const detected = detectMedia(head, session.category);
-    if (detected) await this.onFile(id, () => this.files.flush(id, true));
     if (!detected) {
       this.discard(session.id);
       throw badRequest(refusedContentMessage(session.category), 'MEDIA_TYPE_REFUSED');
@@ -315,13 +319,15 @@ export class ChunkUploads {
     try {
       // Checked again with the bytes here: the start saw only what was held and promised then.
       checkCompletedRoom(this.db, this.store.config, session.owner_id, session.size_bytes);
+      // The one flush of the assembled file; one that fails leaves bytes that may not be on disk.
+      await this.onFile(id, () => this.files.flush(id, true));
     } catch (error) {
       this.discard(session.id);
       throw error;
     }
 
     try {
-      return this.store.adopt(
+      return await this.store.adoptDurably(
         this.files.path(id),
         {
           ownerId: session.owner_id,
@@ -347,7 +353,7 @@ export class ChunkUploads {
   /** Ends a session with its file. */
   private discard(id: string): void {
     this.writes.forget(id);
-    this.db.prepare('DELETE FROM upload_sessions WHERE id = ?').run(id);
+    this.quietly(() => this.db.prepare('DELETE FROM upload_sessions WHERE id = ?').run(id));
     this.files.remove(id);
   }
 }

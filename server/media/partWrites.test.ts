@@ -1,5 +1,5 @@
 // Disk failures of a chunked upload, with session files that fail on purpose: a part answered before
-// its write ended, a part that waited for its own write, and the background flush.
+// its write ended, a part that waited for its own write, and the one flush of the assembled file.
 
 import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -17,6 +17,7 @@ const diskFull = () => Object.assign(new Error('ENOSPC: no space left on device'
 class FaultyFiles extends SessionFiles {
   failWrites = new Set<number>();
   failFlush = false;
+  flushes = 0;
   private held: Promise<void> | null = null;
   private release: () => void = () => {};
 
@@ -39,7 +40,8 @@ class FaultyFiles extends SessionFiles {
   }
 
   override async flush(id: string, complete = false): Promise<void> {
-    if (this.failFlush && !complete) throw diskFull();
+    this.flushes += 1;
+    if (this.failFlush) throw diskFull();
     return super.flush(id, complete);
   }
 }
@@ -79,7 +81,7 @@ describe('a chunked upload on a failing disk', () => {
 
   it.each([
     ['the write of a part answered before it ended', () => files.failWrites.add(1)],
-    ['the background flush', () => (files.failFlush = true)],
+    ['the flush of the assembled file', () => (files.failFlush = true)],
   ])('fails the completion when %s fails, and ends the session with its file', async (_label, fail) => {
     const file = mp4(3 * CHUNK_BYTES, 5);
     const id = begin(file);
@@ -91,6 +93,15 @@ describe('a chunked upload on a failing disk', () => {
     expect(() => chunks.session(student.userId, id)).toThrow(
       expect.objectContaining({ status: 404, errorCode: 'UPLOAD_SESSION_NOT_FOUND' }),
     );
+  });
+
+  it('forces the file to disk once, at completion, not once a part', async () => {
+    const file = mp4(4 * CHUNK_BYTES + 10, 8);
+    const id = begin(file);
+    for (const index of [3, 0, 4, 1, 2]) await send(id, file, index);
+    expect(files.flushes).toBe(0);
+    expect((await complete(id)).sizeBytes).toBe(file.length);
+    expect(files.flushes).toBe(1);
   });
 
   it('starts the same file again once the disk takes writes again', async () => {

@@ -1,13 +1,5 @@
 // Book-keeping of a chunked upload's disk work that runs after a part was answered: the writes of
-// answered parts (so that completion waits for them and learns of a failed one) and the background
-// flushes of a session's file (one at a time per session).
-
-/** A flush of one session's file, run again while more parts were written meanwhile. */
-interface Flush {
-  again: boolean;
-  done: Promise<void>;
-  failure?: unknown;
-}
+// answered parts, so that completion waits for them and learns of a failed one.
 
 export class PartWrites {
   /**
@@ -18,7 +10,6 @@ export class PartWrites {
   /** Writes still running, by session, and the first failure of a part that was already answered. */
   private readonly pending = new Map<string, Set<Promise<void>>>();
   private readonly failures = new Map<string, unknown>();
-  private readonly flushes = new Map<string, Flush>();
 
   private static slot(id: string, index: number): string {
     return `${id}:${index}`;
@@ -71,45 +62,8 @@ export class PartWrites {
     return failure;
   }
 
-  /**
-   * Starts `flush` in the background unless one runs, in which case that one goes round once more.
-   * A failure stays for the completion (a later flush of the same file might no longer report it);
-   * `ignore` tells the failures that mean nothing (the session ended and its file went).
-   */
-  flushSoon(id: string, flush: () => Promise<void>, ignore: (error: unknown) => boolean): void {
-    const current = this.flushes.get(id);
-    if (current) {
-      current.again = true;
-      return;
-    }
-    const state: Flush = { again: true, done: Promise.resolve() };
-    state.done = (async () => {
-      try {
-        while (state.again) {
-          state.again = false;
-          await flush();
-        }
-      } catch (error) {
-        if (!ignore(error)) {
-          state.failure = error;
-          return;
-        }
-      }
-      if (this.flushes.get(id) === state) this.flushes.delete(id);
-    })();
-    this.flushes.set(id, state);
-  }
-
-  /** Waits for the session's running flush; gives its failure, if any. */
-  async flushed(id: string): Promise<unknown> {
-    const flush = this.flushes.get(id);
-    await flush?.done;
-    return flush?.failure;
-  }
-
   /** Drops what is kept of an ended session. */
   forget(id: string): void {
-    this.flushes.delete(id);
     this.failures.delete(id);
   }
 }

@@ -181,7 +181,7 @@ export async function registerMediaRouteSet(
           rmSync(received.path, { force: true });
           throw error;
         }
-        const stored = store.adopt(received.path, {
+        const stored = await store.adoptDurably(received.path, {
           ownerId: user.userId,
           category,
           detected: received.detected,

@@ -14,12 +14,15 @@ import {
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import type { Clock, CloudConfig, MediaService, StoredMedia } from '../context.ts';
 import { preparedOnce } from '../db.ts';
 import { PRIVATE_FILE, PRIVATE_FOLDER } from '../fileModes.ts';
+import { TOUCHES_NOTHING, writeTouching } from '../memo.ts';
 import { withoutHiddenCharacters } from '../platform/text.ts';
+import type { Steps } from '../slices.ts';
 import { shanghaiDate } from '../time.ts';
 import { mediaExpiry, signedMediaPath } from './signing.ts';
 import { type Detected, detectMedia, isMediaCategory, SNIFF_BYTES } from './sniff.ts';
@@ -103,6 +106,22 @@ const findStatement = preparedOnce((db) =>
   ),
 );
 
+const insertStatement = preparedOnce((db) =>
+  db.prepare(
+    `INSERT INTO media_files (key, owner_id, category, mime_type, size_bytes, original_name, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ),
+);
+
+/** A received and checked file, as `adopt` takes it. */
+export interface IncomingFile {
+  ownerId: number;
+  category: string;
+  detected: Detected;
+  originalName: unknown;
+  sizeBytes: number;
+}
+
 export class MediaStore implements MediaService {
   readonly db: Database.Database;
   readonly config: CloudConfig;
@@ -153,18 +172,21 @@ export class MediaStore implements MediaService {
   }
 
   cleanFile(key: string): void {
-    if (!this.find(key)) return;
+    const stored = this.find(key);
+    if (!stored) return;
     try {
       unlinkSync(this.pathOf(key));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
-    this.db
-      .prepare('UPDATE media_files SET is_cleaned = 1, cleaned_at = ? WHERE key = ? AND is_cleaned = 0')
-      .run(this.clock.now(), key);
+    writeTouching(this.db, { pupils: [stored.ownerId] }, () =>
+      this.db
+        .prepare('UPDATE media_files SET is_cleaned = 1, cleaned_at = ? WHERE key = ? AND is_cleaned = 0')
+        .run(this.clock.now(), key),
+    );
   }
 
-  removeStrayFiles(modifiedBefore: number): number {
+  removeStrayFiles(modifiedBefore: number): Steps<number> {
     return removeStrayFiles(this.db, this.root, modifiedBefore);
   }
 
@@ -185,36 +207,83 @@ export class MediaStore implements MediaService {
    * power cut. Runs `alsoInside` in the same transaction, so that a session can be marked done
    * together with the record.
    */
-  adopt(
+  adopt(temp: string, file: IncomingFile, alsoInside?: (key: string) => void): StoredMedia {
+    const placed = this.place(temp, file);
+    try {
+      syncDirectory(placed.dir);
+      return this.record(placed, file, alsoInside);
+    } catch (error) {
+      this.unplace(temp, placed.target);
+      throw error;
+    }
+  }
+
+  /** `adopt` for a request: the folder's sync waits off the thread that serves everyone else. */
+  async adoptDurably(
     temp: string,
-    file: { ownerId: number; category: string; detected: Detected; originalName: unknown; sizeBytes: number },
+    file: IncomingFile,
     alsoInside?: (key: string) => void,
-  ): StoredMedia {
+  ): Promise<StoredMedia> {
+    const placed = this.place(temp, file);
+    try {
+      const dir = await open(placed.dir, 'r');
+      try {
+        await dir.sync();
+      } finally {
+        await dir.close();
+      }
+      return this.record(placed, file, alsoInside);
+    } catch (error) {
+      this.unplace(temp, placed.target);
+      throw error;
+    }
+  }
+
+  private place(temp: string, file: IncomingFile) {
     const now = this.clock.now();
     const month = shanghaiDate(now).slice(0, 7).replace('-', '/');
     const key = `${month}/${randomBytes(16).toString('hex')}.${file.detected.ext}`;
     const target = this.pathOf(key);
-    mkdirSync(join(this.root, month), { recursive: true, mode: PRIVATE_FOLDER });
-    const originalName = cleanOriginalName(file.originalName, `file.${file.detected.ext}`);
+    const dir = join(this.root, month);
     try {
+      mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER });
       const size = statSync(temp).size;
       if (size !== file.sizeBytes) throw new Error('received size differs from the expected size');
       renameSync(temp, target);
-      syncDirectory(join(this.root, month));
-      this.db.transaction(() => {
-        this.db
-          .prepare(
-            `INSERT INTO media_files (key, owner_id, category, mime_type, size_bytes, original_name, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(key, file.ownerId, file.category, file.detected.mimeType, file.sizeBytes, originalName, now);
-        alsoInside?.(key);
-      })();
     } catch (error) {
-      rmSync(temp, { force: true });
-      rmSync(target, { force: true });
+      this.unplace(temp, target);
       throw error;
     }
+    return { now, key, target, dir };
+  }
+
+  private unplace(temp: string, target: string): void {
+    rmSync(temp, { force: true });
+    rmSync(target, { force: true });
+  }
+
+  private record(
+    placed: { now: number; key: string },
+    file: IncomingFile,
+    alsoInside: ((key: string) => void) | undefined,
+  ): StoredMedia {
+    const { now, key } = placed;
+    const originalName = cleanOriginalName(file.originalName, `file.${file.detected.ext}`);
+    // A new file is in no answer until a hand-in names it (and that save says what it touches).
+    writeTouching(this.db, TOUCHES_NOTHING, () =>
+      this.db.transaction(() => {
+        insertStatement(this.db).run(
+          key,
+          file.ownerId,
+          file.category,
+          file.detected.mimeType,
+          file.sizeBytes,
+          originalName,
+          now,
+        );
+        alsoInside?.(key);
+      })(),
+    );
     return {
       key,
       ownerId: file.ownerId,

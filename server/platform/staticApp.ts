@@ -1,5 +1,6 @@
 // Serves the built app (dist/) beside the API: files as they are, and index.html for any other
-// page address, so that a reload on an in-app address still opens the app.
+// page address, so that a reload on an in-app address still opens the app. A file the build also
+// compressed (its ".br" or ".gz" beside it) goes out in the best encoding the browser takes.
 
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
@@ -27,6 +28,39 @@ const TYPES: Record<string, string> = {
   '.mp3': 'audio/mpeg',
   '.mp4': 'video/mp4',
 };
+
+export type Encoding = 'br' | 'gzip';
+
+const SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
+
+/**
+ * The encodings an Accept-Encoding header takes, best first: brotli before gzip at equal weight,
+ * none refused with q=0 ("*" stands for any not named).
+ */
+export function acceptedEncodings(header: string | undefined): Encoding[] {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=(.*)$/.exec(p)?.[1]?.trim()).find((v) => v !== undefined);
+    const weight = q === undefined ? 1 : Number(q);
+    weights.set(name, q !== '' && Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (name: Encoding) =>
+    weights.get(name) ?? (name === 'gzip' ? weights.get('x-gzip') : undefined) ?? weights.get('*') ?? 0;
+  return (['br', 'gzip'] as const)
+    .filter((name) => weightOf(name) > 0)
+    .sort((a, b) => weightOf(b) - weightOf(a));
+}
+
+/** The built file to send for `path`: its best accepted compressed copy, or the file itself. */
+function variantOf(path: string, accepted: Encoding[]): { file: string; encoding: Encoding | null } {
+  for (const encoding of accepted) {
+    const file = `${path}${SUFFIX[encoding]}`;
+    if (isFile(file)) return { file, encoding };
+  }
+  return { file: path, encoding: null };
+}
 
 function isFile(path: string): boolean {
   try {
@@ -64,20 +98,25 @@ export function builtAppServer(
     const headers = appPageHeaders(cloudAddresses, packageAddresses());
     const candidate = resolve(root, `.${decoded}`);
     const inside = candidate === root || candidate.startsWith(root + sep);
-    if (inside && decoded !== '/' && !decoded.includes('\0') && isFile(candidate)) {
-      const hashed = decoded.startsWith('/assets/');
+    const accepted = acceptedEncodings(request.headers['accept-encoding']);
+    const send = (path: string, cacheControl: string) => {
+      const { file, encoding } = variantOf(path, accepted);
+      if (encoding) reply.header('Content-Encoding', encoding);
       return reply
         .headers(headers)
-        .type(TYPES[extname(candidate).toLowerCase()] ?? 'application/octet-stream')
-        .header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
-        .send(readFileSync(candidate));
+        .type(TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream')
+        .header('Cache-Control', cacheControl)
+        .header('Vary', 'Accept-Encoding')
+        .send(readFileSync(file));
+    };
+    if (inside && decoded !== '/' && !decoded.includes('\0') && isFile(candidate)) {
+      // Only the build's hashed files never change under their name; every other one (the page, a
+      // service worker, a manifest) is asked about again on each use.
+      const hashed = decoded.startsWith('/assets/');
+      return send(candidate, hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     }
     // A missing file with an extension is a real 404, not a page of the app.
     if (extname(decoded) !== '' && !decoded.endsWith('.html')) return undefined;
-    return reply
-      .headers(headers)
-      .type(TYPES['.html']!)
-      .header('Cache-Control', 'no-cache')
-      .send(readFileSync(index));
+    return send(index, 'no-cache');
   };
 }
