@@ -33,12 +33,7 @@ function compileHintForEntry(): Plugin {
 export default defineConfig(({ mode }) => ({
   // The compressed copies are made last, so the worker and the manifest the worker's plugin writes
   // get theirs too.
-  plugins: [
-    preact(),
-    compileHintForEntry(),
-    appWorker(loadEnv(mode, process.cwd(), 'VITE_')),
-    precompress(),
-  ],
+  plugins: [preact(), compileHintForEntry(), appWorker(loadEnv(mode, process.cwd(), 'VITE_')), precompress()],
   build: { target: 'es2020', sourcemap: false },
   server: { host: '127.0.0.1' },
 }));
