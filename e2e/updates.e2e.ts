@@ -7,6 +7,7 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEPTH_MEMBER } from '../src/ui/backStack';
 import {
   callCloud,
   DEMO_STUDENT,
@@ -166,6 +167,17 @@ const manifestRead = (page: Page) =>
 const dialog = (page: Page) => page.getByRole('dialog', { name: '发现新版本' });
 const primary = (page: Page) => dialog(page).locator('.update-primary');
 
+/** The history entry a closed dialog had pushed is gone again. */
+const backStepDone = (page: Page) =>
+  page.waitForFunction(
+    (member) => {
+      const state: unknown = history.state;
+      return !(state !== null && typeof state === 'object' && Number(Reflect.get(state, member)) > 0);
+    },
+    DEPTH_MEMBER,
+    WAIT,
+  );
+
 /** Two display frames: whatever the last answer changed has been drawn. */
 const drawn = (page: Page) =>
   page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
@@ -240,6 +252,9 @@ describe('the silent check and the dismissal', () => {
     await shoot(page, 'idle');
     await dialog(page).getByRole('button', { name: '稍后再说' }).click();
     await dialog(page).waitFor({ state: 'detached' });
+    // Closing the dialog steps the history back; a reload while that step is still under way is
+    // cancelled by the browser.
+    await backStepDone(page);
 
     // The same launch: a reload and a sign-in each start a fresh check, which stays silent.
     const again = manifestRead(page);
