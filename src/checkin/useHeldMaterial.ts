@@ -16,11 +16,18 @@ export interface HeldPick {
   originalName: string;
   uploadName: string;
   durationSec?: number;
+  /** A video's compressed copy: it goes up as it is after a reload. */
+  compressed?: true;
 }
 
 export interface HeldMaterial {
   /** Keeps prepared bytes on the device; gives the id to settle or drop them with (null: not kept). */
   stage(blob: Blob, pick: HeldPick): string | null;
+  /**
+   * Replaces the kept bytes of a file not yet uploaded (a video by its compressed copy) in one change,
+   * so the device holds the old bytes until the new ones are written; gives the new id.
+   */
+  replace(fileId: string | null, blob: Blob, pick: HeldPick): string | null;
   /** The cloud has the file under `key`; it joins the ready list. */
   settle(fileId: string | null, key: string): void;
   /** The upload failed or was cancelled: the bytes are not kept any longer. */
@@ -135,14 +142,21 @@ export function useHeldMaterial(
     persist();
   }, [ready]);
 
+  const stage = (blob: Blob, pick: HeldPick): string | null => {
+    if (owner === '' || itemId === '') return null;
+    const fileId = newFileId();
+    touched.current = true;
+    pending.current.set(fileId, { fileId, pick });
+    persist([{ fileId, blob }]);
+    return fileId;
+  };
+
   return {
-    stage(blob, pick) {
-      if (owner === '' || itemId === '') return null;
-      const fileId = newFileId();
-      touched.current = true;
-      pending.current.set(fileId, { fileId, pick });
-      persist([{ fileId, blob }]);
-      return fileId;
+    stage,
+    replace(fileId, blob, pick) {
+      // The old bytes leave with the same write that keeps the new ones.
+      if (fileId) pending.current.delete(fileId);
+      return stage(blob, pick);
     },
     settle(fileId, key) {
       if (!fileId) return;
@@ -173,5 +187,6 @@ function pickOf(entry: HeldEntry): HeldPick {
     originalName: entry.originalName,
     uploadName: entry.uploadName,
     ...(typeof entry.durationSec === 'number' ? { durationSec: entry.durationSec } : {}),
+    ...(entry.compressed ? { compressed: true as const } : {}),
   };
 }

@@ -10,12 +10,15 @@ import { cloud } from '../core/cloud';
 import type { MediaFile } from '../core/records';
 import { UploadCancelledError, uploadImageBatch } from '../media/uploadTransport';
 import type { UploadedMedia } from '../media/uploadTypes';
-import { probeVideoDuration } from '../media/videoProbe';
+import { canCompressVideo } from '../media/videoCompress';
+import { probeVideo, type VideoMetadata } from '../media/videoProbe';
 import { stampTimeWatermark } from '../media/watermark';
+import { type PreparedVideo, prepareVideo } from './prepareVideo';
 import { readyVideo, restoredReady, restoredToast, videoPick } from './restoreRules';
 import { messageOf, type PhotoPick, type TaskSheetProps } from './taskSheetProps';
 import {
   COUNTDOWN_START,
+  compressProgressText,
   displayAddress,
   exceedsPhotoLimit,
   handInLabel,
@@ -51,6 +54,8 @@ export function useTaskSheet(props: TaskSheetProps) {
   const [ready, setReady] = useState<MediaFile[]>(() => initialReadyMaterials(item));
   const [progress, setProgress] = useState<number | null>(null);
   const [progressText, setProgressText] = useState('');
+  // While a video is compressed on the device it can be cancelled whatever its percentage.
+  const [compressing, setCompressing] = useState(false);
   const [saving, setSaving] = useState(false);
   const [countdownWanted, setCountdownWanted] = useState(true);
   // Until the pupil picks one, the version follows the item, which a reload may have changed.
@@ -99,6 +104,7 @@ export function useTaskSheet(props: TaskSheetProps) {
     if (!alive.current) return;
     setProgress(null);
     setProgressText('');
+    setCompressing(false);
   };
 
   const addPhotos = async (files: readonly File[]) => {
@@ -200,22 +206,46 @@ export function useTaskSheet(props: TaskSheetProps) {
     const file = files[0];
     if (!file || running.current) return;
     const { showToast } = latest.current;
-    const refusal = videoRefusal(file);
+    const refusal = videoRefusal(file, canCompressVideo());
     if (refusal) {
       showToast(refusal);
       return;
     }
     await runVideo(async (controller) => {
       setProgressText('正在读取视频时长…');
-      const duration = await probeVideoDuration(file, controller.signal);
+      const metadata = await probeVideo(file, controller.signal);
       if (controller.signal.aborted) return;
-      if (isVideoTooLong(duration)) {
+      if (isVideoTooLong(metadata.durationSec)) {
         showToast('单条背诵视频请控制在 10 分钟以内');
         return;
       }
-      const pick = videoPick(file.name, videoUploadName(file.name), duration);
-      await sendVideo(file, pick, held.stage(file, pick), controller);
+      const pick = videoPick(file.name, videoUploadName(file.name), metadata.durationSec);
+      await compressAndSend({ blob: file, pick, fileId: held.stage(file, pick) }, metadata, controller);
     });
+  };
+
+  /** Compresses a video worth it (kept on the device first as picked), then uploads what came out. */
+  const compressAndSend = async (
+    picked: PreparedVideo,
+    metadata: VideoMetadata,
+    controller: AbortController,
+  ) => {
+    const prepared = await prepareVideo(picked, metadata, {
+      held,
+      signal: controller.signal,
+      alive: () => alive.current,
+      onCompressing: (percent) => {
+        if (!alive.current) return;
+        setCompressing(true);
+        setProgress(percent);
+        setProgressText(compressProgressText(percent));
+      },
+    });
+    if (!alive.current || controller.signal.aborted) return;
+    setCompressing(false);
+    setProgress(0);
+    setProgressText(videoProgressText(0, prepared.blob.size));
+    await sendVideo(prepared.blob, prepared.pick, prepared.fileId, controller);
   };
 
   /** Uploads a video that passed its checks, picked now or kept from an earlier visit. */
@@ -246,6 +276,8 @@ export function useTaskSheet(props: TaskSheetProps) {
     if (!alive.current) return;
     keepPreview(result.key, file);
     held.settle(fileId, result.key);
+    // The progress goes with the toast that says the video is ready, not a few turns later.
+    endProgress();
     setReady([readyVideo(result, pick, cloud.resolveUrl(result.url))]);
     setUnsent(true);
     latest.current.showToast(videoReadyToast(label));
@@ -264,10 +296,19 @@ export function useTaskSheet(props: TaskSheetProps) {
     if (!first) return;
     if (isVideo) {
       const { entry, blob } = first;
-      const pick = videoPick(entry.originalName, entry.uploadName, entry.durationSec ?? 0);
-      void runVideo((controller) => {
-        setProgressText(videoProgressText(0, blob.size));
-        return sendVideo(blob, pick, entry.fileId, controller);
+      const pick = {
+        ...videoPick(entry.originalName, entry.uploadName, entry.durationSec ?? 0),
+        ...(entry.compressed ? { compressed: true as const } : {}),
+      };
+      void runVideo(async (controller) => {
+        // A video kept as picked is compressed again from the start; a compressed copy goes up as it is.
+        const again = !entry.compressed && canCompressVideo();
+        setProgressText(again ? '正在读取视频时长…' : videoProgressText(0, blob.size));
+        const metadata = again
+          ? await probeVideo(blob, controller.signal)
+          : { durationSec: entry.durationSec ?? 0, width: 0, height: 0 };
+        if (controller.signal.aborted) return;
+        await compressAndSend({ blob, pick, fileId: entry.fileId }, metadata, controller);
       });
       return;
     }
@@ -348,7 +389,7 @@ export function useTaskSheet(props: TaskSheetProps) {
     cameraInput,
     libraryInput,
     /** Only a video still on its way can be stopped; from 95 % the cloud's check runs to its end. */
-    canCancelUpload: isVideo && progress !== null && progress < VIDEO_CANCEL_LIMIT,
+    canCancelUpload: isVideo && progress !== null && (compressing || progress < VIDEO_CANCEL_LIMIT),
     addPhotos,
     addVideo,
     saveMaterials,

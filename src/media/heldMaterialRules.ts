@@ -27,6 +27,8 @@ export interface HeldEntry {
   originalName: string;
   uploadName: string;
   durationSec?: number;
+  /** The bytes are the device's compressed copy of a video, ready to go up as they are. */
+  compressed?: true;
 }
 
 /** What the device holds for one task item of one pupil. */
@@ -104,6 +106,8 @@ function entryOf(value: unknown): HeldEntry | null {
   if (typeof value.durationSec === 'number' && Number.isFinite(value.durationSec)) {
     entry.durationSec = value.durationSec;
   }
+  // Records kept before compression existed have no mark: their video counts as the picked one.
+  if (value.compressed === true) entry.compressed = true;
   return entry;
 }
 

@@ -3,9 +3,9 @@
 // browser cannot read, or with a result that fails its checks, it answers null and the picked file
 // goes up as it is. Only the cancellation signal makes it fail.
 
+import { UploadCancelledError } from './uploadTypes';
 import type { CompressMessage, CompressRequest } from './videoCompressProtocol';
 import { compressPercent } from './videoCompressRules';
-import { UploadCancelledError } from './uploadTypes';
 
 export interface CompressedVideo {
   blob: Blob;

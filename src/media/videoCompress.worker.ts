@@ -4,21 +4,25 @@
 // The page ends it by terminating the worker, which also cancels the encoders.
 
 import {
-  ALL_FORMATS,
   BlobSource,
+  Conversion,
   type ConversionAudioOptions,
   type ConversionVideoOptions,
-  Conversion,
   canEncodeAudio,
   canEncodeVideo,
   Input,
   type InputAudioTrack,
+  type InputFormat,
   type InputVideoTrack,
+  MATROSKA,
+  MP4,
   Mp4OutputFormat,
   Output,
+  QTFF,
   StreamTarget,
   type StreamTargetChunk,
   VideoSampleSink,
+  WEBM,
 } from 'mediabunny';
 import { BlobAssembly } from './blobAssembly';
 import type { CompressMessage, CompressRequest } from './videoCompressProtocol';
@@ -32,10 +36,15 @@ import {
 
 const CHUNK_BYTES = 4 * 1_048_576;
 const FRAME_RATE_SAMPLE_PACKETS = 120;
+/** What phones and browsers record into; other containers are not read (the library stays smaller). */
+const FORMATS: InputFormat[] = [MP4, QTFF, WEBM, MATROSKA];
 
 const post = (message: CompressMessage) => postMessage(message);
 
-async function audioOptions(track: InputAudioTrack, output: Mp4OutputFormat): Promise<ConversionAudioOptions> {
+async function audioOptions(
+  track: InputAudioTrack,
+  output: Mp4OutputFormat,
+): Promise<ConversionAudioOptions> {
   // Copied as it is where the MP4 carries the codec: a bitrate here would force encoding again, and
   // where the browser cannot encode AAC that silently turns it into Opus.
   if (track.codec && output.getSupportedAudioCodecs().includes(track.codec)) return {};
@@ -63,8 +72,10 @@ async function videoOptions(
 }
 
 /** The result's length, and whether a frame from its middle decodes. */
-async function inspect(blob: Blob): Promise<{ durationSec: number; decodes: boolean; width: number; height: number }> {
-  const input = new Input({ source: new BlobSource(blob), formats: ALL_FORMATS });
+async function inspect(
+  blob: Blob,
+): Promise<{ durationSec: number; decodes: boolean; width: number; height: number }> {
+  const input = new Input({ source: new BlobSource(blob), formats: FORMATS });
   try {
     const durationSec = await input.computeDuration();
     const video = await input.getPrimaryVideoTrack();
@@ -72,7 +83,12 @@ async function inspect(blob: Blob): Promise<{ durationSec: number; decodes: bool
     const sample = await new VideoSampleSink(video).getSample(durationSec / 2);
     const decodes = sample !== null;
     sample?.close();
-    return { durationSec, decodes, width: await video.getDisplayWidth(), height: await video.getDisplayHeight() };
+    return {
+      durationSec,
+      decodes,
+      width: await video.getDisplayWidth(),
+      height: await video.getDisplayHeight(),
+    };
   } finally {
     input.dispose();
   }
@@ -82,11 +98,12 @@ async function compress(file: Blob): Promise<CompressMessage> {
   if (typeof VideoEncoder === 'undefined' || typeof VideoDecoder === 'undefined')
     return { type: 'skipped', reason: 'no WebCodecs' };
   if (!(await canEncodeVideo('avc'))) return { type: 'skipped', reason: 'no H.264 encoder' };
-  const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
+  const input = new Input({ source: new BlobSource(file), formats: FORMATS });
   try {
     const video = await input.getPrimaryVideoTrack();
     if (!video) return { type: 'skipped', reason: 'no video track' };
-    if (!(await video.canDecode())) return { type: 'skipped', reason: `cannot decode ${video.codec ?? 'this codec'}` };
+    if (!(await video.canDecode()))
+      return { type: 'skipped', reason: `cannot decode ${video.codec ?? 'this codec'}` };
     const sourceDuration = await input.computeDuration();
     const audio = await input.getPrimaryAudioTrack();
     const audioBitrate = audio ? (await audio.computePacketStats()).averageBitrate : 0;
@@ -98,7 +115,10 @@ async function compress(file: Blob): Promise<CompressMessage> {
         assembly.write(chunk.position, chunk.data);
       },
     });
-    const output = new Output({ format, target: new StreamTarget(writable, { chunked: true, chunkSize: CHUNK_BYTES }) });
+    const output = new Output({
+      format,
+      target: new StreamTarget(writable, { chunked: true, chunkSize: CHUNK_BYTES }),
+    });
     const videoChoice = await videoOptions(video, sourceDuration, audioBitrate);
     const conversion = await Conversion.init({
       input,
@@ -132,6 +152,9 @@ addEventListener('message', (event: MessageEvent<CompressRequest>) => {
   compress(event.data.file)
     .then(post)
     .catch((error: unknown) =>
-      post({ type: 'skipped', reason: error instanceof Error ? `${error.name}: ${error.message}` : String(error) }),
+      post({
+        type: 'skipped',
+        reason: error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+      }),
     );
 });

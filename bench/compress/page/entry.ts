@@ -33,7 +33,12 @@ declare global {
   interface Window {
     compressBench: {
       compress(): Promise<CompressRound>;
-      upload(which: 'original' | 'compressed', baseUrl: string, headers: Record<string, string>, token: string): Promise<UploadRound>;
+      upload(
+        which: 'original' | 'compressed',
+        baseUrl: string,
+        headers: Record<string, string>,
+        token: string,
+      ): Promise<UploadRound>;
       drop(): void;
     };
   }
@@ -105,7 +110,12 @@ window.compressBench = {
       const media = await uploadMediaFile(context, blob, 'bench.mp4', 'video');
       return { ok: true, message: '', uploadMs: performance.now() - started, sizeBytes: media.sizeBytes };
     } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : String(error), uploadMs: 0, sizeBytes: 0 };
+      return {
+        ok: false,
+        message: error instanceof Error ? error.message : String(error),
+        uploadMs: 0,
+        sizeBytes: 0,
+      };
     }
   },
   drop() {
