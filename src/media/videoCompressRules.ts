@@ -56,7 +56,7 @@ export function videoBitrateFor(durationSec: number, audioBitrate: number): numb
   const audio = Number.isFinite(audioBitrate) && audioBitrate > 0 ? audioBitrate : AUDIO_BITRATE;
   if (!(durationSec > 0)) return VIDEO_BITRATE_MAX;
   const budget = (MEDIA_MAX_BYTES * 8 * SIZE_BUDGET_SHARE) / durationSec - audio;
-  return Math.round(Math.min(VIDEO_BITRATE_MAX, Math.max(VIDEO_BITRATE_MIN, budget)));
+  return Math.floor(Math.min(VIDEO_BITRATE_MAX, Math.max(VIDEO_BITRATE_MIN, budget)));
 }
 
 function even(value: number): number {
