@@ -1,6 +1,6 @@
 // Browser tests: makes sure Chromium, a CJK font and ffmpeg (for test videos) are there, builds the
-// app to talk to the origin that serves it, then runs e2e/*.e2e.ts. Each test file starts its own local cloud on a
-// fresh temporary data folder and a free port (e2e/harness.ts), serving that build.
+// app to talk to the origin that serves it, then runs e2e/*.e2e.ts. Each test file starts its own
+// local cloud on a fresh temporary data folder and a free port (e2e/harness.ts), serving that build.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
