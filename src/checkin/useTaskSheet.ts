@@ -9,37 +9,28 @@ import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { cloud } from '../core/cloud';
 import type { MediaFile } from '../core/records';
 import { UploadCancelledError, uploadImageBatch } from '../media/uploadTransport';
-import type { UploadedMedia } from '../media/uploadTypes';
-import { canCompressVideo } from '../media/videoCompress';
-import { probeVideo, type VideoMetadata } from '../media/videoProbe';
 import { stampTimeWatermark } from '../media/watermark';
-import { type PreparedVideo, prepareVideo } from './prepareVideo';
-import { readyVideo, restoredReady, restoredToast, videoPick } from './restoreRules';
+import { restoredReady, restoredToast } from './restoreRules';
 import { messageOf, type PhotoPick, type TaskSheetProps } from './taskSheetProps';
 import {
   COUNTDOWN_START,
-  compressProgressText,
   displayAddress,
   exceedsPhotoLimit,
   handInLabel,
   initialReadyMaterials,
   initialVersionIndex,
   isVideoTask,
-  isVideoTooLong,
   type LightboxRequest,
   photoBatchToast,
   photoProgressText,
   photoUploadName,
   VIDEO_CANCEL_LIMIT,
-  videoProgressText,
-  videoReadyToast,
-  videoRefusal,
-  videoUploadName,
 } from './taskSheetRules';
 import { saveMaterials as saveTaskMaterials } from './taskSheetSave';
-import { type HeldPick, type RestorePlan, useHeldMaterial } from './useHeldMaterial';
+import { type RestorePlan, useHeldMaterial } from './useHeldMaterial';
 import { useLocalPreviews } from './useLocalPreviews';
 import { useRecordingCountdown } from './useRecordingCountdown';
+import { useVideoUpload } from './useVideoUpload';
 
 export type { TaskSheetProps } from './taskSheetProps';
 
@@ -54,8 +45,6 @@ export function useTaskSheet(props: TaskSheetProps) {
   const [ready, setReady] = useState<MediaFile[]>(() => initialReadyMaterials(item));
   const [progress, setProgress] = useState<number | null>(null);
   const [progressText, setProgressText] = useState('');
-  // While a video is compressed on the device it can be cancelled whatever its percentage.
-  const [compressing, setCompressing] = useState(false);
   const [saving, setSaving] = useState(false);
   const [countdownWanted, setCountdownWanted] = useState(true);
   // Until the pupil picks one, the version follows the item, which a reload may have changed.
@@ -104,7 +93,6 @@ export function useTaskSheet(props: TaskSheetProps) {
     if (!alive.current) return;
     setProgress(null);
     setProgressText('');
-    setCompressing(false);
   };
 
   const addPhotos = async (files: readonly File[]) => {
@@ -184,104 +172,20 @@ export function useTaskSheet(props: TaskSheetProps) {
     }
   };
 
-  // One video at a time: the handle, the busy guard and the progress are set here and always undone.
-  const runVideo = async (work: (controller: AbortController) => Promise<void>) => {
-    running.current = true;
-    const controller = new AbortController();
-    handle.current = controller;
-    setProgress(0);
-    try {
-      await work(controller);
-    } catch (error) {
-      if (alive.current)
-        latest.current.showToast(controller.signal.aborted ? '已取消视频上传' : messageOf(error));
-    } finally {
-      if (handle.current === controller) handle.current = null;
-      running.current = false;
-      endProgress();
-    }
-  };
-
-  const addVideo = async (files: readonly File[]) => {
-    const file = files[0];
-    if (!file || running.current) return;
-    const { showToast } = latest.current;
-    const refusal = videoRefusal(file, canCompressVideo());
-    if (refusal) {
-      showToast(refusal);
-      return;
-    }
-    await runVideo(async (controller) => {
-      setProgressText('正在读取视频时长…');
-      const metadata = await probeVideo(file, controller.signal);
-      if (controller.signal.aborted) return;
-      if (isVideoTooLong(metadata.durationSec)) {
-        showToast('单条背诵视频请控制在 10 分钟以内');
-        return;
-      }
-      const pick = videoPick(file.name, videoUploadName(file.name), metadata.durationSec);
-      await compressAndSend({ blob: file, pick, fileId: held.stage(file, pick) }, metadata, controller);
-    });
-  };
-
-  /** Compresses a video worth it (kept on the device first as picked), then uploads what came out. */
-  const compressAndSend = async (
-    picked: PreparedVideo,
-    metadata: VideoMetadata,
-    controller: AbortController,
-  ) => {
-    const prepared = await prepareVideo(picked, metadata, {
-      held,
-      signal: controller.signal,
-      alive: () => alive.current,
-      onCompressing: (percent) => {
-        if (!alive.current) return;
-        setCompressing(true);
-        setProgress(percent);
-        setProgressText(compressProgressText(percent));
-      },
-    });
-    if (!alive.current || controller.signal.aborted) return;
-    setCompressing(false);
-    setProgress(0);
-    setProgressText(videoProgressText(0, prepared.blob.size));
-    await sendVideo(prepared.blob, prepared.pick, prepared.fileId, controller);
-  };
-
-  /** Uploads a video that passed its checks, picked now or kept from an earlier visit. */
-  const sendVideo = async (
-    file: Blob,
-    pick: HeldPick,
-    fileId: string | null,
-    controller: AbortController,
-  ) => {
-    let result: UploadedMedia;
-    try {
-      result = await cloud.uploadMedia(
-        file,
-        pick.uploadName || videoUploadName(pick.originalName),
-        'video',
-        (percent) => {
-          if (!alive.current) return;
-          setProgress(percent);
-          setProgressText(videoProgressText(percent, file.size));
-        },
-        controller.signal,
-      );
-    } catch (error) {
-      // A sheet that went away keeps the video on the device: the next visit sends it again.
-      if (alive.current) held.drop(fileId);
-      throw error;
-    }
-    if (!alive.current) return;
-    keepPreview(result.key, file);
-    held.settle(fileId, result.key);
-    // The progress goes with the toast that says the video is ready, not a few turns later.
-    endProgress();
-    setReady([readyVideo(result, pick, cloud.resolveUrl(result.url))]);
-    setUnsent(true);
-    latest.current.showToast(videoReadyToast(label));
-  };
+  const video = useVideoUpload({
+    label,
+    latest,
+    alive,
+    running,
+    handle,
+    held: () => held,
+    keepPreview,
+    setReady,
+    setUnsent,
+    setProgress,
+    setProgressText,
+    endProgress,
+  });
 
   // Material a closed app left unsent comes back as it was; unfinished uploads start again.
   const restore = (plan: RestorePlan) => {
@@ -295,21 +199,7 @@ export function useTaskSheet(props: TaskSheetProps) {
     const [first] = plan.upload;
     if (!first) return;
     if (isVideo) {
-      const { entry, blob } = first;
-      const pick = {
-        ...videoPick(entry.originalName, entry.uploadName, entry.durationSec ?? 0),
-        ...(entry.compressed ? { compressed: true as const } : {}),
-      };
-      void runVideo(async (controller) => {
-        // A video kept as picked is compressed again from the start; a compressed copy goes up as it is.
-        const again = !entry.compressed && canCompressVideo();
-        setProgressText(again ? '正在读取视频时长…' : videoProgressText(0, blob.size));
-        const metadata = again
-          ? await probeVideo(blob, controller.signal)
-          : { durationSec: entry.durationSec ?? 0, width: 0, height: 0 };
-        if (controller.signal.aborted) return;
-        await compressAndSend({ blob, pick, fileId: entry.fileId }, metadata, controller);
-      });
+      void video.resumeVideo(first.entry, first.blob);
       return;
     }
     void runPhotoBatch(
@@ -366,7 +256,7 @@ export function useTaskSheet(props: TaskSheetProps) {
     const files: File[] = input.files ? Array.from(input.files) : [];
     // Reset, so that picking the same file again is noticed.
     input.value = '';
-    if (isVideo) void addVideo(files);
+    if (isVideo) void video.addVideo(files);
     else void addPhotos(files);
   };
 
@@ -389,9 +279,10 @@ export function useTaskSheet(props: TaskSheetProps) {
     cameraInput,
     libraryInput,
     /** Only a video still on its way can be stopped; from 95 % the cloud's check runs to its end. */
-    canCancelUpload: isVideo && progress !== null && (compressing || progress < VIDEO_CANCEL_LIMIT),
+    // While a video is compressed on the device it can be cancelled whatever its percentage.
+    canCancelUpload: isVideo && progress !== null && (video.compressing || progress < VIDEO_CANCEL_LIMIT),
     addPhotos,
-    addVideo,
+    addVideo: video.addVideo,
     saveMaterials,
     requestClose,
     confirmDiscard,

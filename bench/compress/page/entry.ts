@@ -122,9 +122,3 @@ window.compressBench = {
     compressed = null;
   },
 };
-(window as unknown as { outputBase64: () => Promise<string> }).outputBase64 = async () => {
-  const bytes = new Uint8Array(await (compressed as Blob).arrayBuffer());
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 8192) s += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  return btoa(s);
-};
