@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_STUDENT, launchBrowser, openApp, type RunningCloud, startCloud } from './harness';
+import { heldStoreCounts } from './heldStoreCounts';
 import { StudentApi } from './teacherApi';
 import { type TestVideo, testVideo } from './testVideos';
 
@@ -90,30 +91,7 @@ async function playedBack(stored: Stored): Promise<{ duration: number; width: nu
   }
 }
 
-function storeCounts(): Promise<{ items: number; blobs: number }> {
-  return page.evaluate(
-    () =>
-      new Promise<{ items: number; blobs: number }>((resolve, reject) => {
-        const req = indexedDB.open('lorvane_student_held_material');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          if (!db.objectStoreNames.contains('items')) {
-            db.close();
-            resolve({ items: 0, blobs: 0 });
-            return;
-          }
-          const tx = db.transaction(['items', 'blobs'], 'readonly');
-          const items = tx.objectStore('items').count();
-          const blobs = tx.objectStore('blobs').count();
-          tx.oncomplete = () => {
-            db.close();
-            resolve({ items: items.result, blobs: blobs.result });
-          };
-        };
-      }),
-  );
-}
+const storeCounts = () => heldStoreCounts(page);
 
 const sha256 = (bytes: Buffer | ArrayBuffer) =>
   createHash('sha256')

@@ -6,6 +6,7 @@ import { uploadMediaFile } from '../../../src/media/uploadTransport';
 import type { UploadContext } from '../../../src/media/uploadTypes';
 import { compressVideo } from '../../../src/media/videoCompress';
 import { probeVideo } from '../../../src/media/videoProbe';
+import { watchThread } from '../../threadWatch';
 
 export interface CompressRound {
   ok: boolean;
@@ -50,32 +51,6 @@ function picked(): File {
   const file = (document.getElementById('pick') as HTMLInputElement).files?.[0];
   if (!file) throw new Error('no video picked');
   return file;
-}
-
-function watchThread(): () => { longestTaskMs: number; longestGapMs: number } {
-  let longestTaskMs = 0;
-  let longestGapMs = 0;
-  let last = performance.now();
-  let running = true;
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
-  });
-  observer.observe({ type: 'longtask', buffered: false });
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    const now = performance.now();
-    longestGapMs = Math.max(longestGapMs, now - last);
-    last = now;
-    if (running) setTimeout(() => channel.port2.postMessage(0), 0);
-  };
-  channel.port2.postMessage(0);
-  return () => {
-    running = false;
-    for (const entry of observer.takeRecords()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
-    observer.disconnect();
-    channel.port1.close();
-    return { longestTaskMs, longestGapMs };
-  };
 }
 
 window.compressBench = {
