@@ -4,10 +4,18 @@
 // cancelling stops the compression; a reload in the middle of it loses nothing. The videos are made
 // with ffmpeg, short and small so the file stays quick (the benchmark does the long ones).
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_STUDENT, launchBrowser, openApp, type RunningCloud, startCloud } from './harness';
+import {
+  DEMO_STUDENT,
+  launchBrowser,
+  openApp,
+  type RunningCloud,
+  SCREENSHOT_DIR,
+  startCloud,
+} from './harness';
 import { heldStoreCounts } from './heldStoreCounts';
 import { StudentApi } from './teacherApi';
 import { type TestVideo, testVideo } from './testVideos';
@@ -186,6 +194,8 @@ describe('a recitation video compressed on the device', () => {
     await sheet()
       .getByText(/^正在压缩视频 \d+%$/)
       .waitFor(WAIT);
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'video-compressing.png') });
     await sheet().getByRole('button', { name: '取消上传' }).click();
     await expectToast('已取消视频上传');
     await expect.poll(storeCounts, WAIT).toEqual({ items: 0, blobs: 0 });
@@ -210,6 +220,8 @@ describe('a recitation video compressed on the device', () => {
       .getByText(/^正在压缩视频 \d+%$/)
       .waitFor(WAIT);
     await expectToast('视频已上传就绪，请点击下方「立即提交本项」完成提交');
+    await sheet().locator('.task-sheet-size').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'video-compressed-ready.png') });
     const stored = await handIn();
     expect(stored.originalName).toBe('IMG_0003.mp4');
     expect(stored.durationSec).toBe(12);

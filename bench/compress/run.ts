@@ -5,7 +5,8 @@
 // throttled to 10 Mbit/s, all in the same run. Inputs are made once and kept in .bench-cache/.
 // Run: npm run bench -- compress   (BENCH_RUNS=1 for a single run; 3 by default)
 
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type CDPSession, chromium, type Page } from 'playwright-core';
@@ -71,6 +72,8 @@ interface Figures {
   /** Peak JS heap growth of the page plus the worker's peak heap (it did not exist before). */
   heapMb: number;
   workerHeapMb: number;
+  /** Peak growth of the renderers' resident memory. */
+  residentMb: number;
   upload: UploadRound;
   original: UploadRound | null;
 }
@@ -81,7 +84,7 @@ class WorkerHeap {
   private nextId = 1;
   private waiting = new Map<number, (size: number) => void>();
 
-  constructor(private readonly browserCdp: CDPSession) {
+  constructor(readonly browserCdp: CDPSession) {
     browserCdp.on('Target.receivedMessageFromTarget', (event: { message: string }) => {
       const message = JSON.parse(event.message) as { id?: number; result?: { usedSize?: number } };
       if (message.id !== undefined) this.waiting.get(message.id)?.(message.result?.usedSize ?? 0);
@@ -122,6 +125,24 @@ class WorkerHeap {
   reset(): void {
     this.sessionId = null;
   }
+}
+
+/** Resident memory of the browser's renderer processes, in bytes (JS heap, codecs, frames, all of it). */
+async function rendererResident(browserCdp: CDPSession): Promise<number> {
+  const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: Array<{ type: string; id: number }>;
+  };
+  let total = 0;
+  for (const info of processInfo) {
+    if (info.type !== 'renderer') continue;
+    try {
+      const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${info.id}/status`, 'utf8'))?.[1];
+      total += Number(kb ?? 0) * 1024;
+    } catch {
+      // A renderer that ended meanwhile holds nothing.
+    }
+  }
+  return total;
 }
 
 async function throttled<T>(cdp: CDPSession, work: () => Promise<T>): Promise<T> {
@@ -172,12 +193,15 @@ async function measure(
   const before = await heapUsed(cdp);
   let pagePeak = before;
   let workerPeak = 0;
+  const residentBefore = await rendererResident(workers.browserCdp);
+  let residentPeak = residentBefore;
   let sampling = true;
   workers.reset();
   const sampler = (async () => {
     while (sampling) {
       pagePeak = Math.max(pagePeak, await heapUsed(cdp));
       workerPeak = Math.max(workerPeak, await workers.used());
+      residentPeak = Math.max(residentPeak, await rendererResident(workers.browserCdp));
       await new Promise((resolve) => setTimeout(resolve, HEAP_SAMPLE_MS));
     }
   })();
@@ -209,6 +233,7 @@ async function measure(
     compress,
     heapMb: (pagePeak - before + workerPeak) / MB,
     workerHeapMb: workerPeak / MB,
+    residentMb: (residentPeak - residentBefore) / MB,
     upload,
     original,
   };
@@ -216,37 +241,33 @@ async function measure(
 
 const fmt = (value: number, digits = 1) => value.toFixed(digits);
 
-function report(run: number, figures: Figures[]): boolean[] {
-  console.log(`\nrun ${run}`);
+/** Prints one input's figures as soon as they are measured; gives whether each of its targets was met. */
+function report(f: Figures): boolean[] {
   const met: boolean[] = [];
-  for (const f of figures) {
-    const { compress: c, input } = f;
-    const ratio = c.outputBytes / c.inputBytes;
-    const speed = input.video.seconds / (c.compressMs / 1000);
-    const handInMs = c.compressMs + f.upload.uploadMs;
-    const uploadRate = (c.outputBytes * 8) / (f.upload.uploadMs / 1000) / 1e6;
-    const fps = input.video.fps ?? 30;
-    console.log(
-      `  ${input.name.padEnd(30)} ${fmt(c.inputBytes / MB, 0).padStart(4)} MB → ${fmt(c.outputBytes / MB).padStart(5)} MB` +
-        ` (ratio ${ratio.toFixed(3)}), ${c.width}×${c.height}, ${fmt(c.durationSec, 2)} s (probe ${c.probeSec} s)` +
-        `, speed ${fmt(speed, 2)}x real time, longest task ${fmt(c.longestTaskMs, 0)} ms (timer gap ${fmt(c.longestGapMs, 0)} ms)` +
-        `, heap growth ${fmt(f.heapMb, 0)} MB (worker ${fmt(f.workerHeapMb, 0)} MB)`,
-    );
-    const original = c.inputBytes > LIMIT_BYTES ? 'original refused today (over 150 MB)' : '';
-    let handIn = `    hand-in: compress ${fmt(c.compressMs / 1000)} s + upload ${fmt(f.upload.uploadMs / 1000)} s (${fmt(uploadRate)} Mbit/s) = ${fmt(handInMs / 1000)} s; ${f.upload.ok ? 'accepted' : `REFUSED: ${f.upload.message}`}`;
-    if (f.original) {
-      handIn += `; original upload ${fmt(f.original.uploadMs / 1000)} s, ratio ${(handInMs / f.original.uploadMs).toFixed(3)}`;
-    } else if (original) handIn += `; ${original}`;
-    console.log(handIn);
-    met.push(speed >= (fps > 30 ? 1 : 2), c.longestTaskMs < 50, f.upload.ok);
-    if (input.baseline) {
-      met.push(ratio <= 1 / 6);
-      if (f.original) met.push(handInMs / f.original.uploadMs <= 0.4);
-    }
-    if (input.video.seconds === 180) met.push(f.heapMb < 200, f.upload.ok);
+  const { compress: c, input } = f;
+  const ratio = c.outputBytes / c.inputBytes;
+  const speed = input.video.seconds / (c.compressMs / 1000);
+  const handInMs = c.compressMs + f.upload.uploadMs;
+  const uploadRate = (c.outputBytes * 8) / (f.upload.uploadMs / 1000) / 1e6;
+  const fps = input.video.fps ?? 30;
+  console.log(
+    `  ${input.name.padEnd(30)} ${fmt(c.inputBytes / MB, 0).padStart(4)} MB → ${fmt(c.outputBytes / MB).padStart(5)} MB` +
+      ` (ratio ${ratio.toFixed(3)}), ${c.width}×${c.height}, ${fmt(c.durationSec, 2)} s (probe ${c.probeSec} s)` +
+      `, speed ${fmt(speed, 2)}x real time, longest task ${fmt(c.longestTaskMs, 0)} ms (timer gap ${fmt(c.longestGapMs, 0)} ms)` +
+      `, heap growth ${fmt(f.heapMb, 0)} MB (worker ${fmt(f.workerHeapMb, 0)} MB), renderer memory +${fmt(f.residentMb, 0)} MB`,
+  );
+  const refused = c.inputBytes > LIMIT_BYTES ? 'the original is refused today (over 150 MB)' : '';
+  let handIn = `    hand-in: compress ${fmt(c.compressMs / 1000)} s + upload ${fmt(f.upload.uploadMs / 1000)} s (${fmt(uploadRate)} Mbit/s) = ${fmt(handInMs / 1000)} s; ${f.upload.ok ? 'accepted' : `REFUSED: ${f.upload.message}`}`;
+  if (f.original) {
+    handIn += `; original upload ${fmt(f.original.uploadMs / 1000)} s, ratio ${(handInMs / f.original.uploadMs).toFixed(3)}`;
+  } else if (refused) handIn += `; ${refused}`;
+  console.log(handIn);
+  met.push(speed >= (fps > 30 ? 1 : 2), c.longestTaskMs < 50, f.upload.ok);
+  if (input.baseline) {
+    met.push(ratio <= 1 / 6);
+    if (f.original) met.push(handInMs / f.original.uploadMs <= 0.4);
   }
-  const all = met.every(Boolean);
-  console.log(`  targets this run: ${all ? 'all met' : 'NOT all met'}`);
+  if (input.video.seconds === 180) met.push(f.heapMb < 200);
   return met;
 }
 
@@ -287,10 +308,16 @@ async function main(): Promise<void> {
     );
     const runs: boolean[][] = [];
     for (let run = 1; run <= RUNS; run++) {
-      const figures: Figures[] = [];
+      console.log(
+        `\nrun ${run} (load average ${loadavg()
+          .map((l) => l.toFixed(1))
+          .join(' ')})`,
+      );
+      const met: boolean[] = [];
       for (const [i, input] of INPUTS.entries())
-        figures.push(await measure(page, cdp, workers, cloud, input, paths[i]!));
-      runs.push(report(run, figures));
+        met.push(...report(await measure(page, cdp, workers, cloud, input, paths[i]!)));
+      console.log(`  targets this run: ${met.every(Boolean) ? 'all met' : 'NOT all met'}`);
+      runs.push(met);
     }
     const metRuns = runs.filter((met) => met.every(Boolean)).length;
     console.log(`\ntargets met in ${metRuns} of ${runs.length} runs`);
