@@ -76,6 +76,31 @@ describe('readHeldRecord', () => {
     expect(readHeldRecord(value)).toBeNull();
   });
 
+  it.each([
+    { case: 'a compressed video keeps its mark', compressed: true, expected: true },
+    {
+      case: 'a record from before compression reads as the picked video',
+      compressed: undefined,
+      expected: undefined,
+    },
+    { case: 'a mark of another kind is no mark', compressed: 'yes', expected: undefined },
+  ])('$case', ({ compressed, expected }) => {
+    const entry = {
+      fileId: 'v',
+      media: null,
+      type: 'VIDEO',
+      originalName: 'a.mp4',
+      uploadName: 'a.mp4',
+      durationSec: 61,
+    };
+    const record = readHeldRecord({
+      ...good,
+      entries: [{ ...entry, ...(compressed === undefined ? {} : { compressed }) }],
+    });
+    expect(record?.entries[0]?.compressed).toBe(expected);
+    expect(record?.entries[0]).toMatchObject(entry);
+  });
+
   it('leaves out entries with neither bytes nor a cloud file, and cloud files without a key', () => {
     const record = readHeldRecord({
       ...good,
