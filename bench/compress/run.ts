@@ -9,10 +9,11 @@ import { readFileSync, statSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type CDPSession, chromium, type Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import {
   callCloud,
   DEMO_STUDENT,
+  launchBrowser,
   PRODUCT_ID,
   type RunningCloud,
   STUDENT_APP_ID,
@@ -283,15 +284,7 @@ async function main(): Promise<void> {
   });
   const cloud = await startCloud({ env: { CLOUD_MEDIA_QUOTA_BYTES: String(64 * 1024 ** 3) } });
   const server = await startPageServer(fileURLToPath(new URL('./page', import.meta.url)));
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
+  const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
     await page.goto(server.url);
