@@ -1,5 +1,6 @@
 import preact from '@preact/preset-vite';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { appWorker } from './vite.appWorker.ts';
 
 /**
  * Asks the browser to compile every function of the start's own script while it downloads, on a
@@ -28,8 +29,8 @@ function compileHintForEntry(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [preact(), compileHintForEntry()],
+export default defineConfig(({ mode }) => ({
+  plugins: [preact(), compileHintForEntry(), appWorker(loadEnv(mode, process.cwd(), 'VITE_'))],
   build: { target: 'es2020', sourcemap: false },
   server: { host: '127.0.0.1' },
-});
+}));

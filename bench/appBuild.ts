@@ -5,7 +5,8 @@ import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 
-export function buildApp(outDir: string): void {
+/** Builds the app into `outDir`; `env` adds build settings (VITE_*). */
+export function buildApp(outDir: string, env: Record<string, string> = {}): void {
   const built = spawnSync(
     process.execPath,
     [
@@ -17,7 +18,11 @@ export function buildApp(outDir: string): void {
       '--logLevel',
       'warn',
     ],
-    { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, VITE_CLOUD_BASE_URL: '/' } },
+    {
+      cwd: root,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, VITE_CLOUD_BASE_URL: '/', ...env },
+    },
   );
   if (built.status !== 0) throw new Error(`the app build failed (exit ${String(built.status)})`);
 }

@@ -1,19 +1,11 @@
 // Accessibility of every screen, sheet and dialog against the seeded local cloud: axe-core finds no
-// serious or critical violation in light or dark, each screen has one level-one heading, and a
-// pupil who has only a keyboard signs in and hands in a photo task with focus where it belongs.
+// serious or critical violation in light or dark, each screen has one level-one heading. Keyboard
+// and focus are walked in a11yKeyboard.e2e.ts, the contrast theme in a11yForcedColors.e2e.ts.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describeFindings, seriousViolations, settleAnimations } from './axe';
-import {
-  callCloud,
-  DEMO_STUDENT,
-  DEMO_TEACHER,
-  launchBrowser,
-  openApp,
-  type RunningCloud,
-  startCloud,
-  TEACHER_APP_ID,
-} from './harness';
+import { button, dialog, offerUpdate, photoCard, signInDemo, teacherAccessToken, WAIT } from './a11yHelpers';
+import { describeFindings, seriousViolations } from './axe';
+import { launchBrowser, openApp, type RunningCloud, startCloud } from './harness';
 import { StudentApi, TeacherApi } from './teacherApi';
 
 type Scheme = 'light' | 'dark';
@@ -29,14 +21,10 @@ interface ScreenCase {
   show: (page: Page) => Promise<void>;
   /** Its modals are closed again with Escape, topmost first, so the next case starts from its screen. */
   modal?: boolean;
-  /** Viewport width while the screen is judged (the phone's 390 px otherwise). */
+  /** The one width the screen exists at; otherwise it is judged at 390 and at 1024 px. */
   width?: number;
 }
 
-const WAIT = { timeout: 20_000 };
-const dialog = (page: Page, name: string | RegExp) => page.getByRole('dialog', { name });
-const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name });
-const photoCard = (page: Page) => page.locator('.task-card', { hasText: '单词默写' }).first();
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1024, height: 768 };
 
@@ -51,32 +39,6 @@ async function archiveRows(page: Page) {
   const rows = page.locator('.history-archive-row');
   await rows.first().waitFor(WAIT);
   return rows;
-}
-
-/**
- * Publishes a release above the installed build, asks for it from the version card, then withdraws
- * it (a release of the installed code is never offered), so later launches start without the offer.
- */
-async function offerUpdate(page: Page): Promise<void> {
-  const release = (versionCode: number, versionName: string) =>
-    callCloud(cloud, 'POST', '/v1/teacher/releases', {
-      token: teacherToken,
-      appId: TEACHER_APP_ID,
-      body: {
-        versionCode,
-        versionName,
-        apkUrl: `${cloud.url}/lorvane-student.apk`,
-        sizeBytes: 3_200_000,
-        releaseNotes: ['新增错题本复习提醒', '修复拍照上传偶尔卡住的问题'],
-      },
-    });
-  await release(900, '9.0.0');
-  try {
-    await button(page, '检查线上更新').click();
-    await page.getByRole('dialog', { name: '发现新版本' }).waitFor(WAIT);
-  } finally {
-    await release(1, '0.0.1');
-  }
 }
 
 /**
@@ -175,6 +137,8 @@ const SCREENS: ScreenCase[] = [
     tab: '日历复习',
     name: '复习详情弹窗',
     modal: true,
+    // From 768 px the detail stands beside the list instead (the case below).
+    width: PHONE.width,
     show: async (p) => {
       await (await archiveRows(p)).first().click();
       await p.locator('.history-review-sheet').waitFor(WAIT);
@@ -235,7 +199,7 @@ const SCREENS: ScreenCase[] = [
     tab: '我的',
     name: '发现新版本',
     modal: true,
-    show: offerUpdate,
+    show: (p) => offerUpdate(p, cloud, teacherToken),
   },
   {
     session: 'student',
@@ -270,17 +234,7 @@ let pupils = 0;
 beforeAll(async () => {
   [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
   const teacher = await TeacherApi.signIn(cloud);
-  const tokens = await callCloud<{ accessToken: string }>(cloud, 'POST', '/v1/auth/login', {
-    appId: TEACHER_APP_ID,
-    body: {
-      ...DEMO_TEACHER,
-      expectedRole: 'TEACHER',
-      deviceId: 'e2e-a11y',
-      deviceName: 'e2e',
-      platform: 'web',
-    },
-  });
-  teacherToken = tokens.accessToken;
+  teacherToken = await teacherAccessToken(cloud);
   const [workspace] = await teacher.workspaces();
   if (!workspace) throw new Error('the seeded teacher has no workspace');
   inviteCode = workspace.inviteCode;
@@ -290,13 +244,6 @@ afterAll(async () => {
   await browser?.close();
   await cloud?.stop();
 });
-
-async function signInDemo(page: Page): Promise<void> {
-  await page.getByLabel('学生账号').fill(DEMO_STUDENT.username);
-  await page.getByLabel('登录密码').fill(DEMO_STUDENT.password);
-  await button(page, '登录学生端').click();
-  await page.getByRole('heading', { name: /^今日任务（已提交/ }).waitFor(WAIT);
-}
 
 /** A new pupil registered without an invite code, so the join form shows. */
 async function registerPupil(page: Page): Promise<void> {
@@ -311,8 +258,10 @@ async function registerPupil(page: Page): Promise<void> {
 async function openSession(
   session: Session,
   scheme: Scheme,
+  width: number,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await openApp(browser, cloud, { colorScheme: scheme, bypassCSP: true });
+  const size = width === PHONE.width ? PHONE : DESKTOP;
+  const opened = await openApp(browser, cloud, { ...size, colorScheme: scheme, bypassCSP: true });
   await opened.page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
   if (session === 'student') await signInDemo(opened.page);
   if (session === 'joining') await registerPupil(opened.page);
@@ -335,12 +284,16 @@ async function readableH1Count(page: Page): Promise<number> {
   );
 }
 
-describe.each(['light', 'dark'] as const)('axe on every screen, %s scheme', (scheme) => {
+const PASSES = (['light', 'dark'] as const).flatMap((scheme) =>
+  [PHONE.width, DESKTOP.width].map((width) => [scheme, width] as const),
+);
+
+describe.each(PASSES)('axe on every screen, %s scheme, %i px', (scheme, width) => {
   const pages = new Map<Session, { context: BrowserContext; page: Page }>();
   const pageFor = async (session: Session): Promise<Page> => {
     let opened = pages.get(session);
     if (!opened) {
-      opened = await openSession(session, scheme);
+      opened = await openSession(session, scheme, width);
       pages.set(session, opened);
     }
     return opened.page;
@@ -350,25 +303,24 @@ describe.each(['light', 'dark'] as const)('axe on every screen, %s scheme', (sch
     for (const opened of pages.values()) await opened.context.close();
   });
 
-  it.each(SCREENS.map((screen) => [screen.name, screen] as const))('%s', async (name, screen) => {
+  const here = SCREENS.filter((screen) => (screen.width ?? width) === width);
+  it.each(here.map((screen) => [screen.name, screen] as const))('%s', async (name, screen) => {
     const page = await pageFor(screen.session);
-    if (screen.width) await page.setViewportSize({ ...DESKTOP, width: screen.width });
     if (screen.tab) await selectTab(page, screen.tab);
     await screen.show(page);
     const findings = describeFindings(await seriousViolations(page));
     const headings = screen.modal ? 1 : await readableH1Count(page);
-    if (screen.width) await page.setViewportSize(PHONE);
     // Closed before judging, so one screen's fault does not fail the cases after it.
     const layers = page.locator('.modal-layer');
     for (let open = await layers.count(); open > 0; open -= 1) {
       await page.keyboard.press('Escape');
       await expect.poll(() => layers.count(), WAIT).toBe(open - 1);
     }
-    expect(findings, `${name} (${scheme})`).toBe('');
+    expect(findings, `${name} (${scheme}, ${width} px)`).toBe('');
     expect(headings, `level-one headings of ${name}`).toBe(1);
   });
 
-  it('every tab of the tab bar', async () => {
+  it.runIf(width === PHONE.width)('every tab of the tab bar', async () => {
     const page = await pageFor('student');
     const labels = await page
       .getByRole('navigation', { name: '主导航' })
@@ -394,124 +346,3 @@ describe.each(['light', 'dark'] as const)('axe on every screen, %s scheme', (sch
     expect(problems.join('\n')).toBe('');
   });
 });
-
-/** Presses Tab (Shift+Tab backwards) until `reached` holds for the focused element. */
-async function tabUntil(page: Page, reached: (active: Element) => boolean, backwards = false): Promise<void> {
-  for (let press = 0; press < 80; press += 1) {
-    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
-    const hit = await page.evaluate((source) => {
-      const test = new Function('active', `return (${source})(active);`) as (active: Element) => boolean;
-      return document.activeElement ? test(document.activeElement) : false;
-    }, reached.toString());
-    if (hit) return;
-  }
-  throw new Error(`Tab never reached ${reached.toString()}`);
-}
-
-const focused = (page: Page) =>
-  page.evaluate(() => {
-    const active = document.activeElement;
-    return {
-      text: active?.textContent?.trim() ?? '',
-      label: active?.getAttribute('aria-label') ?? '',
-      inSheet: active?.closest('.task-sheet') != null,
-      inDialog: active?.closest('[role="dialog"],[role="alertdialog"]') != null,
-      card: active?.closest('.task-card')?.querySelector('.task-title')?.textContent ?? '',
-      tag: active?.tagName ?? '',
-    };
-  });
-
-describe('keyboard only', () => {
-  it('signs in and hands in a photo task with Tab, Enter and Space', async () => {
-    const { context, page } = await openApp(browser, cloud, { width: 390, height: 844, bypassCSP: true });
-    try {
-      await page.emulateMedia({ reducedMotion: 'reduce' });
-      await button(page, '登录学生端').waitFor(WAIT);
-
-      await tabUntil(page, (active) => active.getAttribute('placeholder')?.includes('账号') === true);
-      await page.keyboard.type(DEMO_STUDENT.username);
-      await tabUntil(page, (active) => (active as HTMLInputElement).type === 'password');
-      await page.keyboard.type(DEMO_STUDENT.password);
-      await page.keyboard.press('Enter');
-      await page.getByRole('heading', { name: /^今日任务（已提交/ }).waitFor(WAIT);
-      await settleAnimations(page);
-
-      const title = (await photoCard(page).locator('.task-title').textContent()) ?? '';
-      await tabUntil(
-        page,
-        (active) =>
-          active.classList.contains('task-action') &&
-          (active.closest('.task-card')?.textContent ?? '').includes('单词默写'),
-      );
-      const opener = await focused(page);
-      await page.keyboard.press('Enter');
-      await page.locator('.task-sheet').waitFor(WAIT);
-
-      // Focus moved into the sheet, and Tab and Shift+Tab stay inside it.
-      expect((await focused(page)).inSheet).toBe(true);
-      for (const key of ['Tab', 'Shift+Tab']) {
-        for (let press = 1; press <= 30; press += 1) {
-          await page.keyboard.press(key);
-          expect((await focused(page)).inSheet, `focus after ${press} × ${key}`).toBe(true);
-        }
-      }
-      expect(await page.locator('#root').getAttribute('inert')).not.toBeNull();
-
-      // The album picker, then the picked photo: focus is back inside the sheet after the upload.
-      await tabUntil(page, (active) => (active.textContent ?? '').includes('相册多选'));
-      const picker = page.waitForEvent('filechooser');
-      await page.keyboard.press('Space');
-      const chooser = await picker;
-      await chooser.setFiles({
-        name: 'sheet-keyboard.png',
-        mimeType: 'image/png',
-        buffer: await sheetPhoto(page),
-      });
-      await page.getByText(/^已就绪材料（\d+ 张/).waitFor(WAIT);
-      await page.locator('.task-sheet .upload-progress, .task-sheet [role="progressbar"]').waitFor({
-        state: 'detached',
-        ...WAIT,
-      });
-      await expect.poll(async () => (await focused(page)).inSheet, WAIT).toBe(true);
-
-      await tabUntil(page, (active) => (active.textContent ?? '').trim() === '立即提交本项');
-      await page.keyboard.press('Enter');
-      await page.locator('.task-sheet').waitFor({ state: 'detached', ...WAIT });
-
-      // Back on the card that opened the sheet, and the page is live again.
-      await expect.poll(async () => (await focused(page)).card, WAIT).toBe(title);
-      expect((await focused(page)).tag).toBe(opener.tag);
-      expect(await page.locator('#root').getAttribute('inert')).toBeNull();
-      await expect
-        .poll(() => page.locator('.toast-text').allTextContents(), WAIT)
-        .toContain('提交成功！全部交齐后将自动通知老师审核');
-
-      // The bell's panel gives focus back to the bell when it closes.
-      await tabUntil(page, (active) => active.getAttribute('aria-label') === '通知', true);
-      await page.keyboard.press('Enter');
-      await dialog(page, '消息通知').waitFor(WAIT);
-      expect((await focused(page)).inDialog).toBe(true);
-      await page.keyboard.press('Escape');
-      await dialog(page, '消息通知').waitFor({ state: 'detached', ...WAIT });
-      expect((await focused(page)).label).toBe('通知');
-    } finally {
-      await context.close();
-    }
-  });
-});
-
-/** A small white PNG drawn in the page, standing in for a photographed sheet. */
-async function sheetPhoto(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 120;
-    canvas.height = 160;
-    const surface = canvas.getContext('2d') as CanvasRenderingContext2D;
-    surface.fillStyle = '#fff';
-    surface.fillRect(0, 0, 120, 160);
-    surface.fillStyle = '#123';
-    surface.fillText('apple', 20, 80);
-    return canvas.toDataURL('image/png').split(',')[1] ?? '';
-  });
-  return Buffer.from(base64, 'base64');
-}

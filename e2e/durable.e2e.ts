@@ -29,6 +29,7 @@ interface MediaFile {
   key: string;
   url: string;
   sizeBytes: number;
+  originalName: string;
 }
 
 interface Item {
@@ -86,6 +87,27 @@ async function signOut(): Promise<void> {
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
   await page.getByRole('button', { name: '退出登录' }).click();
   await page.getByRole('button', { name: '登录学生端' }).waitFor();
+}
+
+/** The open sheet neither said it brought material back nor warns of material not handed in. */
+async function expectNothingRestored(): Promise<void> {
+  expect((await toast().allTextContents()).some((text) => text.startsWith('已恢复上次未提交的材料'))).toBe(
+    false,
+  );
+  expect(
+    await sheet()
+      .getByText(/新上传的材料尚未正式提交/)
+      .count(),
+  ).toBe(0);
+}
+
+/** Closes a sheet an earlier case left open, giving up whatever it had not handed in. */
+async function closeSheet(): Promise<void> {
+  if ((await sheet().count()) === 0) return;
+  await page.getByRole('button', { name: '关闭上传弹窗' }).click();
+  const question = page.getByRole('alertdialog', { name: '刚上传的作业尚未提交给老师' });
+  if (await question.isVisible()) await question.getByRole('button', { name: '放弃未交材料' }).click();
+  await sheet().waitFor({ state: 'detached' });
 }
 
 async function open(card: Locator): Promise<void> {
@@ -158,6 +180,16 @@ async function recordWebm(): Promise<Buffer> {
     return btoa(text);
   });
   return Buffer.from(base64, 'base64');
+}
+
+/** The first 3,000 bytes of a 12 MP JPEG made by ImageMagick: what a photo cut off on its way looks like. */
+function cutPhoto(): Buffer {
+  const made = spawnSync('sh', [
+    '-c',
+    'convert -size 4000x3000 plasma:fractal -quality 90 jpg:- | head -c 3000',
+  ]);
+  if (made.status !== 0 || made.stdout.length !== 3000) throw new Error('making a cut JPEG failed');
+  return made.stdout;
 }
 
 /** A real WebM padded with a recognisable pattern to 20 MB: ten chunks on the way up. */
@@ -340,14 +372,7 @@ describe('unsent material kept on the device', () => {
     expect(await heldMark(photoCard()).count()).toBe(0);
     await open(photoCard());
     await expect.poll(() => readyPhotos().count()).toBe(5);
-    expect((await toast().allTextContents()).some((text) => text.startsWith('已恢复上次未提交的材料'))).toBe(
-      false,
-    );
-    expect(
-      await sheet()
-        .getByText(/新上传的材料尚未正式提交/)
-        .count(),
-    ).toBe(0);
+    await expectNothingRestored();
     await page.getByRole('button', { name: '关闭上传弹窗' }).click();
     await sheet().waitFor({ state: 'detached' });
   });
@@ -375,5 +400,82 @@ describe('unsent material kept on the device', () => {
         .getByText(/新上传的材料尚未正式提交/)
         .count(),
     ).toBe(0);
+  });
+  it('keeps photos still waiting for their stamp through a reload, then stamps and uploads them in the order picked', async () => {
+    await closeSheet();
+    // Uploads hang: two photos are stamped and on their way, the other two wait for their stamp.
+    proxy.reset((request) => (request.kind === 'upload' ? { kind: 'hold' } : undefined));
+    await open(photoCard());
+    await expect.poll(() => readyPhotos().count()).toBe(5);
+    const picked = [
+      { name: 'page-1.jpg', mimeType: 'image/jpeg', buffer: jpeg },
+      { name: 'page-2.jpg', mimeType: 'image/jpeg', buffer: jpeg },
+      { name: 'page-3-cut.jpg', mimeType: 'image/jpeg', buffer: cutPhoto() },
+      { name: 'page-4.jpg', mimeType: 'image/jpeg', buffer: jpeg },
+    ];
+    await page.locator('.task-sheet-library-input').setInputFiles(picked);
+    await expect.poll(() => proxy.ofKind('upload').length, WAIT).toBe(2);
+    await expect.poll(storeCounts, WAIT).toEqual({ items: 1, blobs: 4 });
+
+    proxy.reset();
+    await page.reload();
+    await expect.poll(() => heldMark(photoCard()).count(), WAIT).toBe(1);
+    await open(photoCard());
+    await expectToast('已恢复上次未提交的材料，未传完的文件正在重新上传');
+    // The cut photo fails like an unreadable file; the others go on.
+    await expectToast('成功 3 张，失败 1 张。请补选失败的照片。无法读取图片文件');
+    await expect.poll(() => readyPhotos().count()).toBe(8);
+    expect(proxy.ofKind('upload')).toHaveLength(3);
+
+    const handedIn = page.waitForResponse((response) => response.url().includes('/submit'));
+    await sheet().getByRole('button', { name: '立即提交本项' }).click();
+    expect((await handedIn).status()).toBe(200);
+    await sheet().waitFor({ state: 'detached' });
+    await expect.poll(storeCounts, WAIT).toEqual({ items: 0, blobs: 0 });
+    const photoItem = (await todayItems()).find((item) => item.materialType === 'PHOTO');
+    expect(photoItem?.latestSubmission?.mediaFiles.slice(5).map((file) => file.originalName)).toEqual([
+      'page-1.jpg',
+      'page-2.jpg',
+      'page-4.jpg',
+    ]);
+  });
+
+  it('forgets a hand-in the cloud took after the app was closed before its answer came', async () => {
+    await closeSheet();
+    await open(photoCard());
+    const before = await readyPhotos().count();
+    await page
+      .locator('.task-sheet-library-input')
+      .setInputFiles([{ name: 'last-page.jpg', mimeType: 'image/jpeg', buffer: jpeg }]);
+    await expectToast('已加盖时间水印，请点击下方「立即提交本项」完成提交');
+    await expect.poll(storeCounts, WAIT).toEqual({ items: 1, blobs: 1 });
+
+    // The hand-in reaches the cloud only once the page that sent it is gone.
+    let release: () => void = () => {};
+    const letGo = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    proxy.reset((request) => (request.path.includes('/submit') ? { kind: 'wait', until: letGo } : undefined));
+    await sheet().getByRole('button', { name: '立即提交本项' }).click();
+    await expect.poll(() => proxy.seen.some((request) => request.path.includes('/submit')), WAIT).toBe(true);
+    await page.reload();
+    release();
+    await expect
+      .poll(async () => {
+        const item = (await todayItems()).find((found) => found.materialType === 'PHOTO');
+        return item?.latestSubmission?.mediaFiles.map((file) => file.originalName).at(-1);
+      }, WAIT)
+      .toBe('last-page.jpg');
+    proxy.reset();
+
+    // Opened again: the cloud's latest version has exactly the held files, so nothing is unsent.
+    await page.reload();
+    await page.getByRole('heading', { name: /^今日任务（已提交/ }).waitFor();
+    await expect.poll(storeCounts, WAIT).toEqual({ items: 0, blobs: 0 });
+    await expect.poll(() => heldMark(photoCard()).count(), WAIT).toBe(0);
+    expect(await photoCard().locator('.item-status-badge').textContent()).toBe('待老师审核');
+    await open(photoCard());
+    await expect.poll(() => readyPhotos().count()).toBe(before + 1);
+    await expectNothingRestored();
   });
 });

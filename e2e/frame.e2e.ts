@@ -74,7 +74,7 @@ afterAll(async () => {
 
 const tabBar = () => page.getByRole('navigation', { name: '主导航' });
 const tab = (name: string) => page.getByRole('button', { name, exact: true });
-const bell = () => page.getByRole('button', { name: '通知', exact: true });
+const bell = () => page.getByRole('button', { name: /^通知/ });
 const panel = () => page.getByRole('dialog', { name: '消息通知' });
 
 async function badgeOf(id: string): Promise<number> {

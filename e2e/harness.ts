@@ -135,6 +135,8 @@ export interface PageOptions {
   colorScheme?: 'light' | 'dark';
   /** For tests that inject their own checking script (axe) into the page. */
   bypassCSP?: boolean;
+  /** A phone's touch screen (and its mobile viewport), for tests of taps. */
+  hasTouch?: boolean;
 }
 
 export async function openApp(
@@ -148,6 +150,7 @@ export async function openApp(
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     bypassCSP: options.bypassCSP ?? false,
+    ...(options.hasTouch ? { hasTouch: true, isMobile: true } : {}),
   });
   const page = await context.newPage();
   await page.goto(cloud.url);
@@ -180,4 +183,25 @@ export async function callCloud<T = unknown>(
     throw new Error(`${method} ${path} → ${response.status} ${envelope.message}`);
   }
   return envelope.data;
+}
+
+/** Signs the demo pupil in on the sign-in form and waits for the TODAY task list. */
+export async function signInDemoStudent(page: Page, timeout = 20_000): Promise<void> {
+  await page.getByLabel('学生账号').fill(DEMO_STUDENT.username);
+  await page.getByLabel('登录密码').fill(DEMO_STUDENT.password);
+  await page.getByRole('button', { name: '登录学生端' }).click();
+  await page.getByRole('heading', { name: /^今日任务（已提交/ }).waitFor({ timeout });
+}
+
+/** Opens every tab of the tab bar in turn, ending on TODAY. */
+export async function visitEveryTab(page: Page): Promise<void> {
+  const bar = page.getByRole('navigation', { name: '主导航' });
+  for (const tab of ['日历复习', '存钱罐', '我的', '今日打卡']) {
+    await bar.getByRole('button', { name: tab, exact: true }).click();
+    await page.waitForFunction(
+      // A tab is named by its visible label (its count is a description, not part of the name).
+      (name) => document.querySelector('[aria-current="page"] .tab-label')?.textContent === name,
+      tab,
+    );
+  }
 }

@@ -149,6 +149,74 @@ describe('the CALENDAR tab', () => {
     await page.context().close();
   });
 
+  it('lands a jump with the content area 12 px below the top of the screen, also once its images load', async () => {
+    const page = await signIn();
+    await openCalendarFromToday(page);
+    /** The content area's top once the page has come to rest, images loaded. */
+    const restingTop = async () => {
+      let last = Number.NaN;
+      let still = 0;
+      for (let i = 0; i < 80 && still < 3; i += 1) {
+        await page.waitForTimeout(150);
+        const { top, loaded } = await page.evaluate(() => ({
+          top: Math.round(document.querySelector('.history-content')?.getBoundingClientRect().top ?? -1),
+          loaded: [...document.querySelectorAll('.history-content img')].every(
+            (img) => (img as HTMLImageElement).complete,
+          ),
+        }));
+        still = loaded && top === last ? still + 1 : 0;
+        last = top;
+      }
+      return last;
+    };
+
+    // A chip for a day of February: the month's list is drawn only after its answer.
+    const chip = page.getByRole('button', { name: /^02-\d\d · / }).first();
+    const chipDay = `2025-${(await chip.textContent())?.slice(0, 5)}`;
+    await chip.click();
+    await page.locator(`.history-day-block[data-day="${chipDay}"]`).waitFor(WAIT);
+    const afterChip = await restingTop();
+    expect(afterChip).toBeGreaterThanOrEqual(10);
+    expect(afterChip).toBeLessThanOrEqual(14);
+
+    // Another day of the shown month, picked in the calendar, whose content images load after the jump.
+    const picked = chipDay === '2025-02-19' ? '2025-02-20' : '2025-02-19';
+    await page.evaluate(() => window.scrollTo({ top: 0, behavior: 'instant' }));
+    await page.getByRole('button', { name: new RegExp(`^${Number(picked.slice(8))}日，${picked}`) }).click();
+    await page.locator(`.history-day-block[data-day="${picked}"]`).waitFor(WAIT);
+    const afterPick = await restingTop();
+    expect(afterPick).toBeGreaterThanOrEqual(10);
+    expect(afterPick).toBeLessThanOrEqual(14);
+    await page.context().close();
+  });
+
+  it("draws the legend's dots with the colour emoji font, and its text and digits with the text fonts", async () => {
+    const page = await signIn();
+    await openCalendarFromToday(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    /** The fonts Chromium drew a node's text with, by family. */
+    const fontsOf = async (text: string) => {
+      const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+      const { nodeIds } = await cdp.send('DOM.querySelectorAll', {
+        nodeId: root.nodeId,
+        selector: '.history-legend span',
+      });
+      for (const nodeId of nodeIds) {
+        const { outerHTML } = await cdp.send('DOM.getOuterHTML', { nodeId });
+        if (!outerHTML.includes(text)) continue;
+        const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+        return Object.fromEntries(fonts.map((font) => [font.familyName, font.glyphCount]));
+      }
+      throw new Error(`no legend entry ${text}`);
+    };
+    // One glyph from the emoji font: the dot; the digit, the brackets and the words stay with the text fonts.
+    expect(await fontsOf('⚪ 部分完成(0分)')).toMatchObject({ 'Noto Color Emoji': 1 });
+    expect(await fontsOf('🟢 全完成计分')).toMatchObject({ 'Noto Color Emoji': 1 });
+    await page.context().close();
+  });
+
   it('filters the archive and opens a photo record with its viewer on a phone', async () => {
     const page = await signIn();
     const requests = recordRequests(page);

@@ -1,5 +1,6 @@
 // The photo stamp and the video probe in a real Chromium: real decoding, canvas text and JPEG
 // encoding, real media metadata.
+import { spawnSync } from 'node:child_process';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './harness';
@@ -119,6 +120,84 @@ describe('stampTimeWatermark', () => {
       window.mediaLab.stamp(window.mediaLab.keepText('这不是图片', 'image/jpeg'), '小明'),
     );
     expect(outcome).toEqual({ ok: false, message: '无法读取图片文件' });
+  });
+});
+
+/** A 12 MP picture made by ImageMagick, cut to its first `bytes` bytes by `head -c` when given. */
+function magickPicture(format: string, options: string, bytes?: number): Buffer {
+  const cut = bytes === undefined ? '' : ` | head -c ${bytes}`;
+  const made = spawnSync(
+    'sh',
+    ['-c', `convert -size 4000x3000 plasma:fractal ${options} ${format}:-${cut}`],
+    {
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
+  if (made.status !== 0) throw new Error(`convert failed: ${made.stderr.toString()}`);
+  return made.stdout;
+}
+
+/** The same JPEG with an Exif block that says "turn a quarter to the right" (orientation 6). */
+function turnedRight(jpeg: Buffer): Buffer {
+  const tiff = Buffer.from([
+    0x49, 0x49, 0x2a, 0, 8, 0, 0, 0, 1, 0, 0x12, 0x01, 3, 0, 1, 0, 0, 0, 6, 0, 0, 0, 0, 0, 0, 0,
+  ]);
+  const exif = Buffer.concat([Buffer.from('Exif\0\0', 'binary'), tiff]);
+  const length = exif.length + 2;
+  const app1 = Buffer.concat([Buffer.from([0xff, 0xe1, length >> 8, length & 0xff]), exif]);
+  return Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)]);
+}
+
+describe('stampTimeWatermark with pictures from a camera roll', () => {
+  let context: BrowserContext;
+  let page: Page;
+  const whole = magickPicture('jpg', '-quality 90');
+  const progressive = magickPicture('jpg', '-interlace JPEG -quality 90');
+
+  beforeAll(async () => {
+    ({ context, page } = await openLab());
+    await openMediaLab(page, lab);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  const stamp = (bytes: Buffer, type: string) =>
+    page.evaluate(
+      ({ base64, type }) => window.mediaLab.stamp(window.mediaLab.keepBase64(base64, type), '小明'),
+      { base64: bytes.toString('base64'), type },
+    );
+
+  // A picture whose data ends early used to be drawn as far as it went, over white: a blank page.
+  it.each([
+    { case: 'the first 3,000 bytes of a 12 MP JPEG', options: '-quality 90', bytes: 3000 },
+    { case: 'the first 1 MB of a 12 MP JPEG', options: '-quality 90', bytes: 1_000_000 },
+    {
+      case: 'the first 1 MB of a progressive 12 MP JPEG',
+      options: '-interlace JPEG -quality 90',
+      bytes: 1_000_000,
+    },
+  ])('refuses $case as an unreadable file', async ({ options, bytes }) => {
+    const picture = magickPicture('jpg', options, bytes);
+    expect(picture.length).toBe(bytes);
+    expect(await stamp(picture, 'image/jpeg')).toEqual({ ok: false, message: '无法读取图片文件' });
+  });
+
+  it('refuses a cut PNG as an unreadable file', async () => {
+    const png = magickPicture('png', '-resize 1200x900', 200_000);
+    expect(await stamp(png, 'image/png')).toEqual({ ok: false, message: '无法读取图片文件' });
+  });
+
+  it.each([
+    { case: 'a whole 12 MP JPEG', bytes: () => whole, size: [1800, 1350] },
+    { case: 'a whole progressive 12 MP JPEG', bytes: () => progressive, size: [1800, 1350] },
+    { case: 'a camera photo marked as turned', bytes: () => turnedRight(whole), size: [1350, 1800] },
+  ])('stamps $case upright at $size.0×$size.1', async ({ bytes, size }) => {
+    const outcome = await stamp(bytes(), 'image/jpeg');
+    if (!outcome.ok) throw new Error(outcome.message);
+    expect([outcome.report.width, outcome.report.height]).toEqual(size);
+    expect(outcome.report.box).not.toBeNull();
   });
 });
 

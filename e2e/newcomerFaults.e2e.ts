@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  DEMO_STUDENT,
   launchBrowser,
   openApp,
   type RunningCloud,
   SCREENSHOT_DIR,
+  signInDemoStudent,
   startCloud,
 } from './harness';
 
@@ -27,16 +27,9 @@ afterAll(async () => {
   await cloud?.stop();
 });
 
-async function signIn(page: Page): Promise<void> {
-  await page.getByLabel('学生账号').fill(DEMO_STUDENT.username);
-  await page.getByLabel('登录密码').fill(DEMO_STUDENT.password);
-  await page.getByRole('button', { name: '登录学生端' }).click();
-  await page.getByRole('heading', { name: /^今日任务（已提交/ }).waitFor(WAIT);
-}
-
 async function pupilPage(width = 390): Promise<Page> {
   const { page } = await openApp(browser, cloud, { width, height: 844 });
-  await signIn(page);
+  await signInDemoStudent(page, WAIT.timeout);
   return page;
 }
 
@@ -48,7 +41,7 @@ describe('Back after a reload', () => {
     // A page of the site's own before the app, so that Back has somewhere to go.
     await page.goto(`${cloud.url}/health`);
     await page.goto(cloud.url);
-    await signIn(page);
+    await signInDemoStudent(page, WAIT.timeout);
     await page.locator('.task-card .task-title').first().click();
     await sheet(page).waitFor();
     await page.waitForFunction(

@@ -3,7 +3,14 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMPILE_HINT } from '../vite.config';
-import { DEMO_STUDENT, launchBrowser, openApp, type RunningCloud, startCloud } from './harness';
+import {
+  DEMO_STUDENT,
+  launchBrowser,
+  openApp,
+  type RunningCloud,
+  startCloud,
+  visitEveryTab,
+} from './harness';
 
 let cloud: RunningCloud;
 let browser: Browser;
@@ -46,15 +53,7 @@ describe('the app under its content policy', () => {
     await page.waitForFunction(() =>
       [...document.images].some((image) => image.src.includes('/v1/media/file') && image.complete),
     );
-    const bar = page.getByRole('navigation', { name: '主导航' });
-    for (const tab of ['日历复习', '存钱罐', '我的', '今日打卡']) {
-      await bar.getByRole('button', { name: tab, exact: true }).click();
-      await page.waitForFunction(
-        // A tab is named by its visible label (its count is a description, not part of the name).
-        (name) => document.querySelector('[aria-current="page"] .tab-label')?.textContent === name,
-        tab,
-      );
-    }
+    await visitEveryTab(page);
     expect(violations).toEqual([]);
   });
 });

@@ -80,9 +80,9 @@ async function openSettings(page: Page): Promise<void> {
 const switchOf = (page: Page, name: string) => page.getByRole('switch', { name, exact: true });
 const timeField = (page: Page) => page.getByLabel('每天固定时间提醒', { exact: true });
 const devicesCard = (page: Page) =>
-  page.locator('section').filter({ has: page.getByRole('heading', { name: '☁ 云端已绑定登录设备' }) });
+  page.locator('section').filter({ has: page.getByRole('heading', { name: '云端已绑定登录设备' }) });
 const scaleCard = (page: Page) =>
-  page.locator('section').filter({ has: page.getByRole('heading', { name: '📱 屏幕分辨率自动适配' }) });
+  page.locator('section').filter({ has: page.getByRole('heading', { name: '屏幕分辨率自动适配' }) });
 
 async function factOf(page: Page, caption: string): Promise<string> {
   return (
@@ -113,10 +113,10 @@ describe('the SETTINGS tab', () => {
     expect(await page.getByText(`（${DEMO_STUDENT.username}） · `).count()).toBe(1);
     const before = {
       hour: await switchOf(page, '截止前 1 小时提醒').isChecked(),
-      half: await switchOf(page, '截止前 30 分钟提醒').isChecked(),
-      notify: await switchOf(page, '任务与审核即时提醒').isChecked(),
+      half: await switchOf(page, '截止前 30 分钟冲刺提醒').isChecked(),
+      notify: await switchOf(page, '新任务、通过与打回即时弹窗提醒').isChecked(),
     };
-    for (const name of ['截止前 1 小时提醒', '截止前 30 分钟提醒', '任务与审核即时提醒']) {
+    for (const name of ['截止前 1 小时提醒', '截止前 30 分钟冲刺提醒', '新任务、通过与打回即时弹窗提醒']) {
       const saved = putOfPreferences(page);
       await switchOf(page, name).click();
       expect((await saved).ok()).toBe(true);
@@ -140,8 +140,8 @@ describe('the SETTINGS tab', () => {
     await page.getByRole('heading', { name: /^你好，/ }).waitFor(WAIT);
     await openSettings(page);
     expect(await switchOf(page, '截止前 1 小时提醒').isChecked()).toBe(!before.hour);
-    expect(await switchOf(page, '截止前 30 分钟提醒').isChecked()).toBe(!before.half);
-    expect(await switchOf(page, '任务与审核即时提醒').isChecked()).toBe(!before.notify);
+    expect(await switchOf(page, '截止前 30 分钟冲刺提醒').isChecked()).toBe(!before.half);
+    expect(await switchOf(page, '新任务、通过与打回即时弹窗提醒').isChecked()).toBe(!before.notify);
     expect(await timeField(page).inputValue()).toBe('07:35');
     await page.context().close();
   });

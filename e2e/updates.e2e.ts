@@ -310,6 +310,22 @@ describe('the web download', () => {
     await context.close();
   });
 
+  it('fails with the retry button, saving nothing, when the package address answers 404', async () => {
+    await publish({ apkUrl: `${cloud.url}/lorvane/app-releases/packages/no-such-package.apk` });
+    const { context, page } = await launch();
+    await dialog(page).waitFor(WAIT);
+    let downloads = 0;
+    page.on('download', () => {
+      downloads += 1;
+    });
+    await primary(page).click();
+    await dialog(page).getByText('下载失败（HTTP 404）').waitFor(WAIT);
+    await dialog(page).getByRole('button', { name: '重新应用内下载' }).waitFor();
+    expect(await dialog(page).getByText('安装包已下载保存，请打开已下载的 APK 完成安装。').count()).toBe(0);
+    expect(downloads).toBe(0);
+    await context.close();
+  });
+
   it('shows rising progress that never reads 100 % before the end when the size is known', async () => {
     await publish({ apkUrl: `${slow.url}/with-length.apk` });
     const { context, page } = await launch();

@@ -3,7 +3,7 @@
 // the teacher showing up on the next opening (and on the TODAY tab's piggy-bank card).
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_STUDENT, launchBrowser, openApp, type RunningCloud, startCloud } from './harness';
+import { launchBrowser, openApp, type RunningCloud, signInDemoStudent, startCloud } from './harness';
 import { shootAllSizes } from './screenshots';
 import { StudentApi, TeacherApi } from './teacherApi';
 
@@ -53,10 +53,7 @@ beforeAll(async () => {
   [teacher, student] = await Promise.all([TeacherApi.signIn(cloud), StudentApi.signIn(cloud)]);
   studentId = (await student.call<{ user: { id: number } }>('GET', '/v1/auth/me')).user.id;
   ({ page } = await openApp(browser, cloud));
-  await page.getByLabel('学生账号').fill(DEMO_STUDENT.username);
-  await page.getByLabel('登录密码').fill(DEMO_STUDENT.password);
-  await page.getByRole('button', { name: '登录学生端' }).click();
-  await page.getByRole('heading', { name: /^今日任务（已提交/ }).waitFor(WAIT);
+  await signInDemoStudent(page);
 });
 
 afterAll(async () => {
@@ -135,6 +132,37 @@ describe('the WALLET tab', () => {
     await confirm.waitFor({ state: 'detached' });
     await goalRow('买一盒彩色铅笔').waitFor({ state: 'detached', ...WAIT });
     expect((await summary()).wallet.goals.map((goal) => goal.title)).not.toContain('买一盒彩色铅笔');
+  });
+
+  it('opens the goal editor as a bottom sheet with rounded top corners on the smallest phones', async () => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    try {
+      await expect
+        .poll(() => page.evaluate(() => document.documentElement.dataset.screenTier), WAIT)
+        .toBe('xs');
+      await openWallet();
+      await page.getByRole('button', { name: '新建小目标' }).click();
+      await editor().getByRole('heading', { name: '新建存钱小目标' }).waitFor();
+      // Measured once the rise has ended.
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      const card = await editor().evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const style = getComputedStyle(element);
+        return {
+          left: box.left,
+          width: box.width,
+          bottom: Math.round(box.bottom),
+          top: style.borderTopLeftRadius,
+          under: style.borderBottomLeftRadius,
+        };
+      });
+      expect(card).toMatchObject({ left: 0, width: 320, bottom: 568, under: '0px' });
+      expect(Number.parseFloat(card.top)).toBeGreaterThan(10);
+      await editor().getByRole('button', { name: '关闭弹窗' }).click();
+      await editor().waitFor({ state: 'detached' });
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
   });
 
   it('shows points the teacher credits on the next opening, and the TODAY card follows a goal change', async () => {

@@ -1,5 +1,6 @@
 // Finds the Chromium binary for browser tests and benchmarks, installing Debian's package (and a
-// CJK font, without which every Chinese text renders as boxes) when it is missing and we may.
+// CJK font, without which every Chinese text renders as boxes, and the colour emoji font the
+// pupils' phones have, without which emoji render as outlines) when it is missing and we may.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -22,6 +23,12 @@ function hasCjkFont() {
   return listed.status === 0 && listed.stdout.trim().length > 0;
 }
 
+/** The colour emoji font, by the language tag fontconfig gives emoji fonts. */
+function hasColorEmojiFont() {
+  const listed = spawnSync('fc-list', [':lang=und-zsye'], { encoding: 'utf8' });
+  return listed.status === 0 && listed.stdout.trim().length > 0;
+}
+
 export function aptInstall(packages) {
   console.log(`Installing ${packages.join(', ')} with apt-get…`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
@@ -35,11 +42,12 @@ export function ensureChromium() {
   const missing = [];
   if (!binary) missing.push('chromium');
   if (!hasCjkFont()) missing.push('fonts-noto-cjk');
+  if (!hasColorEmojiFont()) missing.push('fonts-noto-color-emoji');
   if (missing.length > 0) {
     const isRoot = process.getuid?.() === 0;
     if (!isRoot || !onPath('apt-get')) {
       throw new Error(
-        `Browser tests need ${missing.join(' and ')}. Install them (Debian: sudo apt-get install chromium fonts-noto-cjk) or set CHROMIUM_PATH to a Chromium binary.`,
+        `Browser tests need ${missing.join(' and ')}. Install them (Debian: sudo apt-get install chromium fonts-noto-cjk fonts-noto-color-emoji) or set CHROMIUM_PATH to a Chromium binary.`,
       );
     }
     aptInstall(missing);

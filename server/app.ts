@@ -5,6 +5,12 @@ import { join, posix } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifySchema } from 'fastify';
 import { checkinMigrations, registerCheckinRoutes } from './checkin/index.ts';
+import {
+  CONNECTION_LIMITS,
+  type ConnectionLimits,
+  installConnectionLimits,
+  serverOptions,
+} from './connectionLimits.ts';
 import type { AuthGuard, Clock, CloudConfig, CloudContext } from './context.ts';
 import { openDatabase } from './db.ts';
 import { privateFolder } from './fileModes.ts';
@@ -19,11 +25,12 @@ import { readManifest } from './platform/releases.ts';
 import { platformMigrations } from './platform/schema.ts';
 import { authenticate, writeActivityStamps } from './platform/sessions.ts';
 import { builtAppServer } from './platform/staticApp.ts';
-import { type TypedSchema, typesMatch } from './platform/strictTypes.ts';
+import { type TypedSchema, typeMismatch } from './platform/strictTypes.ts';
 import { registerStudentPlatformRoutes } from './platform/studentRoutes.ts';
 import { registerTeacherPlatformRoutes } from './platform/teacherRoutes.ts';
-import { bodyHasUnusableCharacters } from './platform/text.ts';
+import { bodyHasHiddenCharacters, bodyHasUnusableCharacters } from './platform/text.ts';
 import { createThrottles } from './platform/throttle.ts';
+import { wrongTypeMessage } from './platform/validationMessage.ts';
 import { shanghaiIso } from './time.ts';
 
 export const RELEASE_MANIFEST_PATH = '/lorvane/app-releases/lorvane.manifest.json';
@@ -38,6 +45,8 @@ export interface BuildOptions {
   appCloudAddresses?: string[];
   /** Log level of the service's own log; silent when not given. */
   logLevel?: 'error' | 'warn' | 'info' | 'debug';
+  /** Time and connection limits in place of the usual ones (tests shorten them). */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 /** One registered method and path, with the schema its input is checked against. */
@@ -110,12 +119,15 @@ export async function buildCloud(config: CloudConfig, options: BuildOptions = {}
     },
   };
 
+  const limits = { ...CONNECTION_LIMITS, ...options.connectionLimits };
   const app = Fastify({
     logger: options.logLevel ? { level: options.logLevel } : false,
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: false,
     frameworkErrors: answerFrameworkError,
+    ...serverOptions(limits),
   });
+  installConnectionLimits(app, limits);
 
   // The app sends "Content-Type: application/json" on every call, also on POSTs without a body
   // (sign-out, read-all): an empty body is no body, not a JSON error.
@@ -135,15 +147,19 @@ export async function buildCloud(config: CloudConfig, options: BuildOptions = {}
   });
 
   // A body member of the wrong JSON type is refused before the validator could coerce it; no text
-  // may carry NUL, other control characters (line breaks aside) or lone surrogates.
+  // may carry NUL, other control characters (line breaks aside) or lone surrogates, and no text
+  // people read may carry characters that hide or reorder what it shows.
   app.addHook('preValidation', async (request) => {
     if ([request.body, request.query, request.params].some((value) => bodyHasUnusableCharacters(value))) {
       throw new CloudError(400, '内容包含无法识别的字符，请删除后重试', 'TEXT_UNUSABLE_CHARACTERS');
     }
-    const schema = request.routeOptions.schema?.body as TypedSchema | undefined;
-    if (schema && request.body !== undefined && !typesMatch(schema, request.body)) {
-      throw new CloudError(400, '请求参数不正确', 'VALIDATION_FAILED');
+    if ([request.body, request.query, request.params].some((value) => bodyHasHiddenCharacters(value))) {
+      throw new CloudError(400, '内容包含不可见的字符，请删除后重试', 'TEXT_HIDDEN_CHARACTERS');
     }
+    const schema = request.routeOptions.schema?.body as TypedSchema | undefined;
+    const mismatch = schema && request.body !== undefined ? typeMismatch(schema, request.body) : null;
+    if (mismatch)
+      throw new CloudError(400, wrongTypeMessage(mismatch.path, mismatch.types), 'VALIDATION_FAILED');
   });
 
   const serveApp = options.staticDir

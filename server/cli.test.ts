@@ -206,6 +206,49 @@ describe('the teacher command line', () => {
   });
 });
 
+describe('the cloud refusing a field', () => {
+  let space = '';
+  beforeAll(async () => {
+    await cli('register-teacher', 'limits_teacher', 'teach1234', '周老师');
+    space = String((await cliData<{ id: number }>('create-workspace', '四年一班')).id);
+  });
+
+  const prepare = (...options: string[]) => ['prepare-day', space, '2025-03-01', ...options];
+  it.each([
+    {
+      case: 'a task title over its limit',
+      argv: () => prepare('--task', `CHINESE:PHOTO:5:${'题'.repeat(61)}`),
+      message: '任务标题（第 1 项）最多 60 个字符',
+    },
+    {
+      case: 'too many points for the second task',
+      argv: () => prepare('--task', 'CHINESE:PHOTO:5:默写', '--task', 'ENGLISH:VIDEO:5000:背诵'),
+      message: '任务积分（第 2 项）不能大于 1000',
+    },
+    {
+      case: 'a deadline that is no time of day',
+      argv: () => prepare('--task', 'CHINESE:PHOTO:5:默写', '--deadline', '25:00'),
+      message: '截止时间格式不正确',
+    },
+    {
+      case: 'points written as text in a day file',
+      argv: () => {
+        const file = join(cliDir, 'day-with-text-points.json');
+        writeFileSync(
+          file,
+          JSON.stringify([{ subject: 'CHINESE', materialType: 'PHOTO', title: '默写', points: '5' }]),
+        );
+        return prepare('--file', file);
+      },
+      message: '任务积分（第 1 项）应为数字',
+    },
+  ])('names the field and its limit for $case', async ({ argv, message }) => {
+    const refused = await cli(...argv());
+    expect(refused.code).toBe(1);
+    expect(refused.err).toBe(`失败（HTTP 400）：${message}`);
+  });
+});
+
 interface Dashboard {
   serverToday: string;
   checkin: { id: number; status: string; items: { id: number; title: string; status: string }[] };

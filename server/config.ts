@@ -68,6 +68,15 @@ export function resolveSigningSecret(dataDir: string, given: string | undefined)
   return secret;
 }
 
+/**
+ * The address of a cloud listening on `host` and `port`, as a device on the same machine reaches it
+ * (a wildcard host is reached at the loopback address).
+ */
+export function listeningAddress(host: string, port: number): string {
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
+}
+
 /** Reads every setting; creates the data folder and the signing secret when they do not exist yet. */
 export function loadConfig(env: Environment = process.env): CloudConfig {
   const dataDir = resolve(text(env, 'CLOUD_DATA_DIR', './.cloud-data'));
@@ -79,6 +88,7 @@ export function loadConfig(env: Environment = process.env): CloudConfig {
     refreshTokenTtlSeconds: positiveInteger(env, 'CLOUD_REFRESH_TOKEN_TTL_SECONDS', 30 * 86400),
     mediaUrlTtlSeconds: positiveInteger(env, 'CLOUD_MEDIA_URL_TTL_SECONDS', 2 * 3600),
     mediaQuotaBytes: positiveInteger(env, 'CLOUD_MEDIA_QUOTA_BYTES', 2 * 1024 ** 3),
+    teacherMediaQuotaBytes: positiveInteger(env, 'CLOUD_TEACHER_MEDIA_QUOTA_BYTES', 10 * 1024 ** 3),
     diskReserveBytes: positiveInteger(env, 'CLOUD_DISK_RESERVE_BYTES', 256 * 1024 ** 2),
     allowedOrigins: (env.CLOUD_ALLOWED_ORIGINS ?? '')
       .split(',')

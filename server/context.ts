@@ -20,6 +20,8 @@ export interface CloudConfig {
   mediaUrlTtlSeconds: number;
   /** Bytes of stored files one pupil may hold (files cleaned by retention do not count). */
   mediaQuotaBytes: number;
+  /** Bytes of stored files one teacher may hold: review photos, voice comments, annotations. */
+  teacherMediaQuotaBytes: number;
   /**
    * Free disk space uploads must leave untouched, so that a nearly full disk still lets the
    * database take sign-ins and saves.

@@ -4,7 +4,7 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildCloud } from './app.ts';
-import { loadConfig } from './config.ts';
+import { listeningAddress, loadConfig } from './config.ts';
 import type { CloudContext } from './context.ts';
 import { findUserByName } from './platform/accounts.ts';
 import { demoAccounts } from './platform/demoAccounts.ts';
@@ -37,8 +37,7 @@ async function main(): Promise<void> {
   const config = loadConfig();
   // CLOUD_STATIC_DIR lets the browser tests serve a build of their own.
   const staticDir = resolve(root, process.env.CLOUD_STATIC_DIR?.trim() || 'dist');
-  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-  const address = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${config.port}`;
+  const address = listeningAddress(config.host, config.port);
   // The app may have been built to call this cloud by its address rather than by the page's origin
   // (`npm start` builds it with VITE_CLOUD_BASE_URL and passes that on).
   const appCloudAddresses = [address, process.env.VITE_CLOUD_BASE_URL?.trim() ?? ''];

@@ -34,6 +34,8 @@ interface Checkin {
   deadlineAt: string;
   items: {
     status: string;
+    title: string;
+    materialType: 'VIDEO' | 'PHOTO';
     submissions: {
       reviewComment: string | null;
       reviewVoiceUrl: string | null;
@@ -81,6 +83,31 @@ describe('demo data', () => {
     expect(versions.some((v) => v.reviewComment)).toBe(true);
     expect(versions.some((v) => v.reviewVoiceUrl)).toBe(true);
     expect(versions.some((v) => v.annotatedImages.length > 0)).toBe(true);
+  });
+
+  it('gives every review words that fit its task: a recitation is heard, a dictation sheet is read', async () => {
+    const months = ['2025-01', '2025-02', '2025-03'];
+    const lists = await Promise.all(
+      months.map((m) => get<Checkin[]>(`/v1/student/history-checkins?month=${m}`)),
+    );
+    const reviewed = lists
+      .flat()
+      .flatMap((c) => c.items)
+      .flatMap((item) =>
+        item.submissions.map((v) => ({
+          type: item.materialType,
+          title: item.title,
+          comment: v.reviewComment,
+        })),
+      )
+      .filter((v) => v.comment);
+    expect(new Set(reviewed.map((v) => v.type))).toEqual(new Set(['VIDEO', 'PHOTO']));
+    const spokenWords = /背|录|声音|吐字|朗读/;
+    const writtenWords = /写|拍照|拼|字迹/;
+    const misfits = reviewed.filter((v) =>
+      v.type === 'VIDEO' ? writtenWords.test(v.comment!) : spokenWords.test(v.comment!),
+    );
+    expect(misfits).toEqual([]);
   });
 
   it('has a video past retention, ledger entries, two settlements and two goals', async () => {

@@ -43,13 +43,23 @@ const RECITATIONS = [
   '《山行》',
   '《江雪》',
 ];
-const COMMENTS_OK = [
-  '背得很流利，继续保持！',
-  '书写工整，全对！',
-  '声音洪亮，很有感情。',
-  '进步很大，真棒！',
-];
-const COMMENTS_REDO = ['第三行有两个字写错了，请订正后重新拍照。', '背诵中间停顿太多，请熟读后重录。'];
+// A review's words fit its task: a recitation is heard, a dictation sheet is read.
+const COMMENTS: Record<'VIDEO' | 'PHOTO', { ok: string[]; redo: string[] }> = {
+  VIDEO: {
+    ok: ['背得很流利，继续保持！', '声音洪亮，很有感情。', '吐字清楚，一句没漏，真棒！'],
+    redo: ['背诵中间停顿太多，请熟读后重录。', '漏背了第二句，请完整背诵后重录。'],
+  },
+  PHOTO: {
+    ok: ['书写工整，全对！', '进步很大，真棒！', '字迹清楚，单词全部拼写正确。'],
+    redo: ['第三行有两个字写错了，请订正后重新拍照。', '有三个单词拼错了，请订正后重新拍照。'],
+  },
+};
+
+/** The seeded comment of one review: by the task's material and the verdict, varied by the version. */
+function seededComment(type: 'VIDEO' | 'PHOTO', verdict: Verdict, versionId: number): string {
+  const words = COMMENTS[type][verdict === 'REJECT' ? 'redo' : 'ok'];
+  return words[versionId % words.length] as string;
+}
 
 type Plan =
   | 'TODAY'
@@ -197,10 +207,7 @@ export async function seedDemoData(ctx: CloudContext): Promise<void> {
           : [];
       reviewVersion(c, teacher.id, versionId, {
         verdict,
-        comment:
-          verdict === 'REJECT'
-            ? (COMMENTS_REDO[versionId % COMMENTS_REDO.length] as string)
-            : (COMMENTS_OK[versionId % COMMENTS_OK.length] as string),
+        comment: seededComment(files[0]?.type === 'VIDEO' ? 'VIDEO' : 'PHOTO', verdict, versionId),
         voiceKey: withCorrections ? voice : null,
         annotations: corrections,
       });

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildCloud, type RouteEntry } from './app.ts';
+import { type BuildOptions, buildCloud, type RouteEntry } from './app.ts';
 import type { CloudConfig, CloudContext } from './context.ts';
 import type { Envelope } from './http.ts';
 import { SettableClock } from './platform/clock.ts';
@@ -69,7 +69,10 @@ export interface TestCloud {
   close(): Promise<void>;
 }
 
-export async function createTestCloud(overrides: Partial<CloudConfig> = {}): Promise<TestCloud> {
+export async function createTestCloud(
+  overrides: Partial<CloudConfig> = {},
+  options: Pick<BuildOptions, 'connectionLimits'> = {},
+): Promise<TestCloud> {
   const dataDir = mkdtempSync(join(tmpdir(), 'cloud-test-'));
   const config: CloudConfig = {
     host: '127.0.0.1',
@@ -80,6 +83,7 @@ export async function createTestCloud(overrides: Partial<CloudConfig> = {}): Pro
     refreshTokenTtlSeconds: 30 * 86400,
     mediaUrlTtlSeconds: 7200,
     mediaQuotaBytes: 2 * 1024 ** 3,
+    teacherMediaQuotaBytes: 10 * 1024 ** 3,
     // Test folders live on whatever disk the machine has; only the quota tests ask for room.
     diskReserveBytes: 1,
     allowedOrigins: [],
@@ -94,7 +98,7 @@ export async function createTestCloud(overrides: Partial<CloudConfig> = {}): Pro
   const clock = new SettableClock(config.fixedNow ?? TEST_NOW);
   let cloud: Awaited<ReturnType<typeof buildCloud>>;
   try {
-    cloud = await buildCloud(config, { clock });
+    cloud = await buildCloud(config, { clock, ...options });
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true });
     throw error;

@@ -43,3 +43,10 @@ export const BUILD_ID: string = setting(env.VITE_BUILD_ID, 'dev');
 /** The demo account that the sign-in screen can fill in; the local cloud seeds the same one. */
 export const DEMO_USERNAME: string = setting(env.VITE_DEMO_USERNAME, 'demo_student');
 export const DEMO_PASSWORD: string = setting(env.VITE_DEMO_PASSWORD, 'demo123456');
+
+/**
+ * Whether the app keeps itself on the device through its worker (starts without the network, and
+ * without fetching and compiling its scripts again). "off" for a shell that serves the app from its
+ * own files, where the worker has nothing to add.
+ */
+export const APP_WORKER: boolean = setting(env.VITE_SERVICE_WORKER, 'on').toLowerCase() !== 'off';

@@ -3,6 +3,7 @@
 import './ui/palette.css';
 import './ui/base.css';
 import './ui/controls.css';
+import './ui/forcedColors.css';
 import { render } from 'preact';
 import { LazyAuthScreen } from './app/lazyScreens';
 import { StudentApp } from './app/StudentApp';
@@ -11,6 +12,7 @@ import { initDisplayScale } from './settings/displayScale';
 // A page reloaded with a sheet open starts on that sheet's history entry; the back stack steps
 // over it as soon as it loads, so it loads with the start and Back works from the first press.
 import './ui/backStack';
+import { whenStartIsIdle } from './ui/afterStart';
 import { markAfterNextFrame } from './ui/frameMark';
 import { preloadLazyComponents } from './ui/lazyComponent';
 import { holdEntryAnimationsForStart } from './ui/motion';
@@ -37,7 +39,4 @@ const preloadWhenIdle = () => {
   void preloadLazyComponents().then(() => markAfterNextFrame(PRELOADED_MARK));
   void import('./media/heldMaterial').then((store) => store.dropExpiredHeldMaterial());
 };
-setTimeout(() => {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(preloadWhenIdle, { timeout: 3000 });
-  else preloadWhenIdle();
-}, 0);
+whenStartIsIdle(preloadWhenIdle);

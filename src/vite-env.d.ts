@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/vanillajs" />
 
 interface ImportMetaEnv {
   readonly VITE_CLOUD_BASE_URL?: string;
@@ -10,6 +11,7 @@ interface ImportMetaEnv {
   readonly VITE_BUILD_ID?: string;
   readonly VITE_DEMO_USERNAME?: string;
   readonly VITE_DEMO_PASSWORD?: string;
+  readonly VITE_SERVICE_WORKER?: string;
 }
 
 interface ImportMeta {

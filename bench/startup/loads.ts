@@ -16,7 +16,7 @@ import { TRACE_CATEGORIES } from './trace';
 
 export const CPU_SLOWDOWN = 4;
 /** The console message a measured page ends with. */
-const MARK_MESSAGE = '__lv_startup__';
+export const MARK_MESSAGE = '__lv_startup__';
 export const LOAD_TIMEOUT_MS = 30_000;
 export const CONTEXT: BrowserContextOptions = {
   viewport: { width: 390, height: 844 },
@@ -44,6 +44,8 @@ export interface Scenario {
   holdService: boolean;
   /** For the static copy of a screen, whose inline styles the page's content policy refuses. */
   bypassCSP?: boolean;
+  /** A round trip the network takes (a phone's mobile network), on top of the loopback's none. */
+  roundTripMs?: number;
   marks: StartupMark[];
   heldCalls: number[];
 }
@@ -67,10 +69,18 @@ async function newContext(
   return context;
 }
 
-async function slowedPage(context: BrowserContext): Promise<Page> {
+async function slowedPage(context: BrowserContext, roundTripMs = 0): Promise<Page> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (roundTripMs > 0) {
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: roundTripMs,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+  }
   return page;
 }
 
@@ -84,7 +94,7 @@ export async function measureLoad(browser: Browser, scenario: Scenario, traced =
     await context.addInitScript({
       content: inPage(watchForTarget, { target: scenario.target, message: MARK_MESSAGE }),
     });
-    const page = await slowedPage(context);
+    const page = await slowedPage(context, scenario.roundTripMs);
     if (traced) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     const reported = page.waitForEvent('console', {
       predicate: (entry) => entry.text().startsWith(MARK_MESSAGE),

@@ -7,6 +7,8 @@
 // reports both itself (a console message); nothing polls it from outside while it loads. Then the
 // switch from the TODAY tab to the CALENDAR tab of a device that has seen it before, from the tap to
 // the first frame with the month's dots and its first day block, with the cloud answering and held back.
+// Beside them, the warm start of a device that keeps the app through its worker (installed on one
+// start, answering the next), with the cloud held back and with the network off.
 // Run: node --import tsx bench/startup/run.ts  (add --profile for where the main thread spends it;
 // LV_LOADS=n for fewer loads while trying a change, LV_TRACE_OUT=file to keep the held-back start's
 // trace, LV_TRACE_STACKS=1 to put the script's samples and stacks in it)
@@ -23,6 +25,7 @@ import { median, percentile } from '../measure';
 import { baselinePage, bundleSize } from './bundle';
 import { firstScreenCopy, signedInDevice } from './device';
 import type { StartupMark, Target } from './inPage';
+import { type InstalledDevice, installedDevice, measureInstalledLoad } from './installed';
 import {
   CONTEXT,
   CPU_SLOWDOWN,
@@ -45,6 +48,13 @@ const HELD_OVER_REACHABLE = 1.2;
 const SWITCH_TARGET_MS = 300;
 /** The calendar drawn from its snapshots may cost at most this much over one with the cloud answering. */
 const SWITCH_HELD_OVER_REACHABLE = 1.2;
+/** The worker's warm start: first frame at most this share of (b)'s, and this close to the static copy (d). */
+const INSTALLED_OVER_WARM = 0.9;
+const INSTALLED_OVER_COPY = 1.1;
+/** The start with the network off may cost at most this much over the worker's start with the cloud held back. */
+const OFFLINE_OVER_INSTALLED = 1.2;
+/** A mobile network's round trip, for the start that fetches its files against the one that does not. */
+const PHONE_ROUND_TRIP_MS = 150;
 const BASELINE_FILE = 'startup-baseline.html';
 const FIRST_SCREEN_FILE = 'startup-first-screen.html';
 
@@ -94,6 +104,59 @@ function reportProfile(label: string, load: LoadResult): void {
 
 function scenario(label: string, url: string, target: Target, extra: Partial<Scenario> = {}): Scenario {
   return { label, url, target, holdService: false, marks: [], heldCalls: [], ...extra };
+}
+
+/** A start of the device that keeps the app through its worker, or of a fresh context each time. */
+interface Measured extends Scenario {
+  installed?: { device: InstalledDevice; offline: boolean };
+}
+
+function measure(browser: Browser, each: Measured): Promise<{ mark: StartupMark; heldCalls: number }> {
+  return each.installed
+    ? measureInstalledLoad(each.installed.device, each, each.installed.offline)
+    : measureLoad(browser, each);
+}
+
+/** The lines of the worker's starts (e) and (f): against the static page, the copy (d) and (b). */
+function reportInstalled(
+  device: InstalledDevice,
+  at: Record<'held' | 'copy' | 'base' | 'installed' | 'offline', StartupMark>,
+): void {
+  const { held, copy, base, installed, offline } = at;
+  const x = (value: number) => `${value.toFixed(2)}x`;
+  console.log(
+    `worker: ${device.precached.files} files, ${device.precached.bytes} B in cache storage; (e) and (f) start ` +
+      'with the worker stopped, on one device (context) that opened the app twice with the cloud answering',
+  );
+  for (const [label, mark] of [
+    ['(e)', installed],
+    ['(f)', offline],
+  ] as const) {
+    console.log(
+      `${label} first frame ${x(mark.visible / base.visible)} the static page, ${x(mark.visible / copy.visible)} (d); ` +
+        `readable ${x(mark.readable / base.readable)} the static page, ${x(mark.readable / copy.readable)} (d)`,
+    );
+  }
+  const overWarm = installed.visible / held.visible;
+  const overCopy = installed.visible / copy.visible;
+  const offlineOver = offline.readable / installed.readable;
+  console.log(
+    `target: (e) first frame at least ${Math.round((1 - INSTALLED_OVER_WARM) * 100)} % faster than (b) held back ` +
+      `(${x(overWarm)}): ${verdict(overWarm <= INSTALLED_OVER_WARM)}`,
+  );
+  console.log(
+    `target: (e) first frame within ${INSTALLED_OVER_COPY}x the static copy (d) (${x(overCopy)}): ` +
+      verdict(overCopy <= INSTALLED_OVER_COPY),
+  );
+  console.log(
+    `target: (f) readable, with the network banner, within ${OFFLINE_OVER_INSTALLED}x (e) (${x(offlineOver)}): ` +
+      verdict(offlineOver <= OFFLINE_OVER_INSTALLED),
+  );
+  console.log(
+    "left out: a real device's disk (cache storage and the compiled code are read from a warm page cache " +
+      "here), the compile cache's warm-up on the worker's first start, and the worker thread's own work, " +
+      'on which the CPU slowdown is not set',
+  );
 }
 
 async function main(): Promise<void> {
@@ -148,20 +211,36 @@ async function main(): Promise<void> {
       { selector: '.task-card', text: null, screen: taskList.screen },
       { bypassCSP: true },
     );
-    const scenarios = [baseline, cold, warm, held, firstScreen];
+    const kept = await installedDevice(browser, cloud.url, device.storageState, taskList);
+    const installed: Measured = {
+      ...scenario('(e) warm start, worker installed, cloud held back', cloud.url, taskList, {
+        holdService: true,
+      }),
+      installed: { device: kept, offline: false },
+    };
+    const offline: Measured = {
+      ...scenario('(f) warm start, worker installed, network off', cloud.url, taskList),
+      installed: { device: kept, offline: true },
+    };
+    const heldFar = scenario(`(b) held back, ${PHONE_ROUND_TRIP_MS} ms round trip`, cloud.url, taskList, {
+      storageState: device.storageState,
+      holdService: true,
+      roundTripMs: PHONE_ROUND_TRIP_MS,
+    });
+    const scenarios: Measured[] = [baseline, cold, warm, held, firstScreen, installed, offline, heldFar];
 
     const slowdown = await measuredSlowdown(browser, baseline.url);
     // One discarded round first, so no kind pays alone for the cloud's and Chromium's first runs;
     // then the kinds take turns, so a slow moment of the machine falls on all of them alike.
-    for (const each of scenarios) await measureLoad(browser, each);
+    for (const each of scenarios) await measure(browser, each);
     for (let load = 0; load < LOADS; load++) {
       for (const each of scenarios) {
-        const result = await measureLoad(browser, each);
+        const result = await measure(browser, each);
         each.marks.push(result.mark);
         each.heldCalls.push(result.heldCalls);
       }
     }
-    if (held.heldCalls.some((count) => count === 0)) {
+    if ([held, installed, heldFar].some((each) => each.heldCalls.some((count) => count === 0))) {
       throw new Error('a warm start with the cloud held back made no service call: nothing was held back');
     }
 
@@ -190,6 +269,8 @@ async function main(): Promise<void> {
     );
     for (const each of scenarios) report(each, each === baseline ? null : base);
     const copy = medians(firstScreen);
+    const installedMs = medians(installed);
+    const offlineMs = medians(offline);
     console.log(
       `floor: the static copy of the warm start's first screen draws it at ${(copy.visible / base.visible).toFixed(2)}x ` +
         `the static page; the warm start held back takes ${(heldMs.visible / copy.visible).toFixed(2)}x the copy ` +
@@ -213,6 +294,13 @@ async function main(): Promise<void> {
       `target: held back no more than ${Math.round((HELD_OVER_REACHABLE - 1) * 100)} % slower than with the ` +
         `cloud answering (${(heldMs.readable / warmMs.readable).toFixed(2)}x): ` +
         verdict(heldMs.readable <= warmMs.readable * HELD_OVER_REACHABLE),
+    );
+    reportInstalled(kept, { held: heldMs, copy, base, installed: installedMs, offline: offlineMs });
+    const far = medians(heldFar);
+    console.log(
+      `on a ${PHONE_ROUND_TRIP_MS} ms round trip (not asked of the worker's start, which sends nothing before ` +
+        `its first frame): (b) held back draws its first frame at ${far.visible.toFixed(0)} ms, (e) at ` +
+        `${(installedMs.visible / far.visible).toFixed(2)}x that`,
     );
 
     // The tab switch: the same warm start, then a tap on CALENDAR, taking turns as above.

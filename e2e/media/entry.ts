@@ -72,6 +72,8 @@ export interface MediaLab {
   timeStamp(picture: number, studentName: string): Promise<number>;
   timeReencode(picture: number): Promise<number>;
   keepText(text: string, type: string): number;
+  /** Keeps bytes made outside the page (base64) as a file of the given type. */
+  keepBase64(base64: string, type: string): number;
   stamp(picture: number, studentName: string): Promise<StampOutcome>;
   measureText(text: string, fontSize: number): number;
   recordVideo(milliseconds: number): Promise<number>;
@@ -210,11 +212,12 @@ async function timeStamp(picture: number, studentName: string): Promise<number> 
 async function timeReencode(picture: number): Promise<number> {
   const started = performance.now();
   const image = await loadImageFile(blobOf(picture));
-  const size = watermarkOutputSize(image.naturalWidth, image.naturalHeight);
+  const size = watermarkOutputSize(image.width, image.height);
   const canvas = document.createElement('canvas');
   canvas.width = size.width;
   canvas.height = size.height;
-  canvas.getContext('2d')?.drawImage(image, 0, 0, size.width, size.height);
+  canvas.getContext('2d')?.drawImage(image.source, 0, 0, size.width, size.height);
+  image.release();
   await canvasBlob(canvas, 'image/jpeg', WATERMARK_JPEG_QUALITY);
   canvas.width = 0;
   canvas.height = 0;
@@ -524,6 +527,8 @@ window.mediaLab = {
   timeStamp,
   timeReencode,
   keepText: (text, type) => keep(new Blob([text], { type })),
+  keepBase64: (base64, type) =>
+    keep(new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type })),
   stamp,
   measureText,
   recordVideo,

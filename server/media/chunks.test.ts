@@ -2,7 +2,14 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestCloud, type TestCloud, type TestUser } from '../testing.ts';
-import { CHUNK_BYTES, MAX_OPEN_SESSIONS, partLength, TOUCH_EVERY_MS, touchDue } from './chunks.ts';
+import {
+  CHUNK_BYTES,
+  MAX_OPEN_SESSIONS,
+  partLength,
+  SESSION_IDLE_MS,
+  TOUCH_EVERY_MS,
+  touchDue,
+} from './chunks.ts';
 import { MediaStore } from './store.ts';
 import { fetchMedia, jpeg, mp4, sendPart, text, type Uploaded } from './testKit.ts';
 
@@ -176,14 +183,14 @@ describe('chunked upload', () => {
     },
   );
 
-  it('lets a session lapse after an hour without activity', async () => {
+  it('lets a session lapse after ten minutes without a part', async () => {
     const file = mp4(3 * MiB, 5);
     const session = await start(file);
-    cloud.clock.advance(59 * 60_000);
+    cloud.clock.advance(SESSION_IDLE_MS - 60_000);
     expect((await sendPart(cloud, { token: student.token }, session.id, 0, slice(file, 0))).status).toBe(200);
-    cloud.clock.advance(59 * 60_000);
+    cloud.clock.advance(SESSION_IDLE_MS - 60_000);
     expect((await sendPart(cloud, { token: student.token }, session.id, 1, slice(file, 1))).status).toBe(200);
-    cloud.clock.advance(61 * 60_000);
+    cloud.clock.advance(SESSION_IDLE_MS + 60_000);
     const late = await complete(session.id);
     expect(late.status).toBe(404);
     expect(late.body.message).toMatch(/上传会话不存在或已过期/);
@@ -210,7 +217,7 @@ describe('chunked upload', () => {
     ['over 150 MB', { sizeBytes: 150 * MiB + 1 }, 413, '文件不能超过 150 MB，请压缩或剪短后再上传'],
     ['of 0 bytes', { sizeBytes: 0 }, 400, '文件为空，请重新选择'],
     ['of a category the student may not use', { category: 'voice' }, 403, '当前账号不能上传此类文件'],
-    ['with a size that is not a number', { sizeBytes: 'big' }, 400, '请求参数不正确'],
+    ['with a size that is not a number', { sizeBytes: 'big' }, 400, '文件大小应为整数'],
   ])('refuses to start a file %s', async (_label, change, status, message) => {
     const body = {
       category: 'video',

@@ -5,7 +5,8 @@
 // completion waits for every write (a failed write fails the completion). The file is flushed to
 // disk in the background while parts come, so completion only checks that every part came and what
 // the content is, forces the rest to disk and moves the file into place. A session belongs to the
-// user who started it and lapses after an hour without activity.
+// user who started it and lapses after ten minutes without a part (the app never says it gave one
+// up, and an open session holds one of the user's slots and a share of the disk's reserve).
 
 import { randomBytes } from 'node:crypto';
 import type { StoredMedia } from '../context.ts';
@@ -14,12 +15,13 @@ import type { ReceivedBytes } from './intake.ts';
 import { PartWrites } from './partWrites.ts';
 import { isMissingFile, SessionFiles } from './sessionFiles.ts';
 import { detectMedia, type MediaCategory, refusedContentMessage, SNIFF_BYTES } from './sniff.ts';
+import { checkCompletedRoom } from './storage.ts';
 import { cleanOriginalName, MEDIA_MAX_BYTES, type MediaStore } from './store.ts';
 
 export const CHUNK_BYTES = 2 * 1024 * 1024;
 export const CHUNK_PARALLELISM = 3;
 export const CHUNK_PROTOCOL = 2;
-export const SESSION_IDLE_MS = 60 * 60 * 1000;
+export const SESSION_IDLE_MS = 10 * 60 * 1000;
 /**
  * Parts of one session received but not yet written, beyond which a part is answered only once its
  * own write is done: bounds the memory a session holds when the disk is slower than the network.
@@ -29,8 +31,8 @@ export const MAX_UNWRITTEN_PARTS = CHUNK_PARALLELISM;
 export const MAX_OPEN_SESSIONS = 12;
 /**
  * A part's arrival renews its session's activity only when the last renewal is older than this: a
- * write to the database per part would stall every other part's intake, and an hour's lapse does not
- * need to be counted to the second.
+ * write to the database per part would stall every other part's intake, and a lapse of minutes does
+ * not need to be counted to the second.
  */
 export const TOUCH_EVERY_MS = 60 * 1000;
 
@@ -112,7 +114,7 @@ export class ChunkUploads {
     return this.store.clock.now();
   }
 
-  /** Ends every session unused for an hour, with its file. */
+  /** Ends every session unused for the idle time, with its file. */
   sweep(): void {
     const cutoff = this.now() - SESSION_IDLE_MS;
     const stale = this.sql.stale.all(cutoff) as {
@@ -309,6 +311,13 @@ export class ChunkUploads {
     if (!detected) {
       this.discard(session.id);
       throw badRequest(refusedContentMessage(session.category), 'MEDIA_TYPE_REFUSED');
+    }
+    try {
+      // Checked again with the bytes here: the start saw only what was held and promised then.
+      checkCompletedRoom(this.db, this.store.config, session.owner_id, session.size_bytes);
+    } catch (error) {
+      this.discard(session.id);
+      throw error;
     }
 
     try {

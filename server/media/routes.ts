@@ -1,12 +1,12 @@
 // Upload routes (simple and chunked) and the signed file route with byte ranges.
 
 import { rmSync, statSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
 import multipart, { type Multipart, type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AuthedUser, CloudContext, Role } from '../context.ts';
 import { sendFileRange } from '../fileServing.ts';
 import { badRequest, CloudError, forbidden, notFound, ok } from '../http.ts';
+import { closeWhenBodyUnread } from '../unreadBody.ts';
 import { CHUNK_BYTES, type ChunkUploads, partLength, TOO_LARGE_MESSAGE } from './chunks.ts';
 import { receiveBytes, receiveInto } from './intake.ts';
 import { checkSignature, MEDIA_FILE_PATH } from './signing.ts';
@@ -132,26 +132,6 @@ export function dispositionOf(stored: { key: string; category: string }): string
   return `inline; filename="${base}.${ext}"`;
 }
 
-/**
- * A part is answered once its bytes are in, which can be a moment before the parser has read the
- * body's closing boundary, a few bytes behind them; such a connection is kept. A body that is still
- * unread after that moment was refused part-way.
- */
-const BODY_END_GRACE_MS = 50;
-
-function bodyEndsSoon(raw: IncomingMessage): Promise<boolean> {
-  return new Promise((resolve) => {
-    const done = (ended: boolean) => {
-      clearTimeout(timer);
-      raw.off('end', onEnd);
-      resolve(ended);
-    };
-    const onEnd = () => done(true);
-    const timer = setTimeout(() => done(raw.complete), BODY_END_GRACE_MS);
-    raw.once('end', onEnd);
-  });
-}
-
 export async function registerMediaRouteSet(
   app: FastifyInstance,
   ctx: CloudContext,
@@ -160,13 +140,7 @@ export async function registerMediaRouteSet(
 ): Promise<void> {
   await app.register(async (scope) => {
     await scope.register(multipart, { throwFileSizeLimit: true });
-    // An upload refused part-way leaves the rest of its body unread on the connection, and the next
-    // request there would wait behind it until the keep-alive time-out. Reading up to 150 MB only to
-    // throw it away costs more than a new connection, so such an answer closes this one.
-    scope.addHook('onSend', async (request, reply) => {
-      if (request.raw.complete || (await bodyEndsSoon(request.raw))) return;
-      reply.header('Connection', 'close');
-    });
+    closeWhenBodyUnread(scope);
 
     // Simple upload (student: photo, video; teacher: photo, voice, annotation): fields "category", "file".
     scope.post<{ Querystring: { category?: string } }>(
@@ -225,6 +199,8 @@ export async function registerMediaRouteSet(
       const user = uploader(ctx, request);
       const body = request.body;
       const category = checkCategory(body.category, user.role);
+      // Lapsed sessions give their share of the reserve back before this one is counted.
+      chunks.sweep();
       // A size the session would refuse anyway is refused by it, in its own words.
       if (Number.isInteger(body.sizeBytes) && body.sizeBytes > 0 && body.sizeBytes <= MEDIA_MAX_BYTES) {
         checkRoom(ctx.db, ctx.config, user, body.sizeBytes);

@@ -1,4 +1,4 @@
-// Room for uploads: every pupil has a storage quota, and uploads leave a reserve of free disk space
+// Room for uploads: every account that uploads has a storage quota, and uploads leave a reserve of free disk space
 // untouched, so that a full disk never stops sign-ins and saves, which write only a little.
 
 import { statfsSync } from 'node:fs';
@@ -30,17 +30,47 @@ export function isStorageFull(error: unknown): boolean {
   return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
 }
 
-/** Bytes a user holds: stored files not yet cleaned, and the declared size of open chunked uploads. */
+/**
+ * Bytes a user holds: stored files not yet cleaned, and the parts received so far of open chunked
+ * uploads (a session left half-way holds only what came; its completion is checked in full).
+ */
 export function bytesHeld(db: Database.Database, ownerId: number): number {
   const row = db
     .prepare(
-      `SELECT
-         (SELECT COALESCE(SUM(size_bytes), 0) FROM media_files WHERE owner_id = ? AND is_cleaned = 0) +
-         (SELECT COALESCE(SUM(size_bytes), 0) FROM upload_sessions WHERE owner_id = ? AND result_key IS NULL)
+      `SELECT (SELECT COALESCE(SUM(p.size_bytes), 0) FROM upload_parts p JOIN upload_sessions s ON s.id = p.session_id
+           WHERE s.owner_id = ? AND s.result_key IS NULL)
          AS held`,
     )
-    .get(ownerId, ownerId) as { held: number };
-  return row.held;
+    .get(ownerId) as { held: number };
+  return storedBytes(db, ownerId) + row.held;
+}
+
+/** Bytes of the stored files of a user that are not cleaned yet. */
+function storedBytes(db: Database.Database, ownerId: number): number {
+  const row = db
+    .prepare(
+      'SELECT COALESCE(SUM(size_bytes), 0) AS stored FROM media_files WHERE owner_id = ? AND is_cleaned = 0',
+    )
+    .get(ownerId) as { stored: number };
+  return row.stored;
+}
+
+/**
+ * Bytes that open chunked uploads of every account were let in for and have not brought yet: their
+ * files are sparse, so free space does not show them, and parallel sessions must not each count on
+ * the same free bytes.
+ */
+export function bytesPromised(db: Database.Database): number {
+  const row = db
+    .prepare(
+      `SELECT
+         (SELECT COALESCE(SUM(size_bytes), 0) FROM upload_sessions WHERE result_key IS NULL) -
+         (SELECT COALESCE(SUM(p.size_bytes), 0) FROM upload_parts p JOIN upload_sessions s ON s.id = p.session_id
+           WHERE s.result_key IS NULL)
+         AS promised`,
+    )
+    .get() as { promised: number };
+  return Math.max(0, row.promised);
 }
 
 function freeBytes(dir: string): number {
@@ -52,22 +82,56 @@ function freeBytes(dir: string): number {
   }
 }
 
+export type RoomConfig = Pick<
+  CloudConfig,
+  'dataDir' | 'mediaQuotaBytes' | 'teacherMediaQuotaBytes' | 'diskReserveBytes'
+>;
+
+/** The quota of an account that uploads: pupils' hand-ins, teachers' review material. */
+export const quotaOf = (config: RoomConfig, role: Role) =>
+  role === 'TEACHER' ? config.teacherMediaQuotaBytes : config.mediaQuotaBytes;
+
 /**
- * Refuses an upload of `incoming` more bytes (413) when it would take a pupil past the quota, and
- * (507) when it would eat into the disk's reserve. `alreadyHeld` leaves out bytes counted already.
+ * Refuses (507) `incoming` more bytes that would eat into the disk's reserve, counting the bytes
+ * open chunked uploads are still to bring.
+ */
+export function checkReserve(
+  db: Database.Database,
+  config: Pick<CloudConfig, 'dataDir' | 'diskReserveBytes'>,
+  incoming: number,
+): void {
+  if (freeBytes(config.dataDir) - bytesPromised(db) - incoming < config.diskReserveBytes) throw storageFull();
+}
+
+/**
+ * Refuses an upload of `incoming` more bytes (413) when it would take its account past the quota,
+ * and (507) when it would eat into the disk's reserve. `alreadyHeld` leaves out bytes counted already.
  */
 export function checkRoom(
   db: Database.Database,
-  config: Pick<CloudConfig, 'dataDir' | 'mediaQuotaBytes' | 'diskReserveBytes'>,
+  config: RoomConfig,
   owner: { userId: number; role: Role },
   incoming: number,
   alreadyHeld = 0,
 ): void {
-  if (
-    owner.role === 'STUDENT' &&
-    bytesHeld(db, owner.userId) - alreadyHeld + incoming > config.mediaQuotaBytes
-  ) {
-    throw quotaExceeded(config.mediaQuotaBytes);
-  }
-  if (freeBytes(config.dataDir) - incoming < config.diskReserveBytes) throw storageFull();
+  const quota = quotaOf(config, owner.role);
+  if (bytesHeld(db, owner.userId) - alreadyHeld + incoming > quota) throw quotaExceeded(quota);
+  checkReserve(db, config, incoming);
+}
+
+/**
+ * The room a chunked upload needs once all its bytes are in: its account's stored files and this
+ * file within the quota (its other open sessions are checked at their own completion), and the
+ * reserve still untouched.
+ */
+export function checkCompletedRoom(
+  db: Database.Database,
+  config: RoomConfig,
+  ownerId: number,
+  sizeBytes: number,
+): void {
+  const owner = db.prepare('SELECT role FROM users WHERE id = ?').get(ownerId) as { role: Role } | undefined;
+  const quota = quotaOf(config, owner?.role ?? 'STUDENT');
+  if (storedBytes(db, ownerId) + sizeBytes > quota) throw quotaExceeded(quota);
+  checkReserve(db, config, 0);
 }

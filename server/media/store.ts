@@ -19,6 +19,7 @@ import type Database from 'better-sqlite3';
 import type { Clock, CloudConfig, MediaService, StoredMedia } from '../context.ts';
 import { preparedOnce } from '../db.ts';
 import { PRIVATE_FILE, PRIVATE_FOLDER } from '../fileModes.ts';
+import { withoutHiddenCharacters } from '../platform/text.ts';
 import { shanghaiDate } from '../time.ts';
 import { mediaExpiry, signedMediaPath } from './signing.ts';
 import { type Detected, detectMedia, isMediaCategory, SNIFF_BYTES } from './sniff.ts';
@@ -34,12 +35,14 @@ export function isMediaKey(key: unknown): key is string {
   return typeof key === 'string' && KEY_PATTERN.test(key);
 }
 
-/** A name from a device, fit to be shown and offered as a download name; never used in a path. */
+/**
+ * A name from a device, fit to be shown and offered as a download name (without control or hidden
+ * characters: a direction override would make "evil\u202Egpj.exe" read as an image); never used in a path.
+ */
 export function cleanOriginalName(name: unknown, fallback: string): string {
   if (typeof name !== 'string') return fallback;
   const base = name.split(/[/\\]/).pop() ?? '';
-  const cleaned = base
-    .replace(/\p{Cc}/gu, '')
+  const cleaned = withoutHiddenCharacters(base.replace(/\p{Cc}/gu, ''))
     .trim()
     .slice(0, 255);
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? fallback : cleaned;

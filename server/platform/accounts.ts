@@ -4,7 +4,13 @@ import type Database from 'better-sqlite3';
 import type { Role } from '../context.ts';
 import { badRequest, conflict } from '../http.ts';
 import { hashPassword } from './passwords.ts';
-import { characterCount, hasUnusableCharacters, nameHasHiddenCharacters, normalizeName } from './text.ts';
+import {
+  characterCount,
+  foldedName,
+  hasUnusableCharacters,
+  nameHasHiddenCharacters,
+  normalizeName,
+} from './text.ts';
 
 export type ThemeMode = 'LIGHT' | 'DARK' | 'SYSTEM';
 
@@ -72,6 +78,18 @@ export function findUserByName(db: Database.Database, username: string): UserRow
   return (find.get(typed) ?? (normal === typed ? undefined : find.get(normal))) as UserRow | undefined;
 }
 
+/**
+ * Whether an account exists whose name differs from this one only by letter case in any script
+ * (the database's own comparison folds ASCII only). Accounts made before this rule stay as they are.
+ */
+function foldedNameTaken(db: Database.Database, username: string): boolean {
+  const folded = foldedName(username);
+  for (const taken of db.prepare('SELECT username FROM users').pluck().iterate() as Iterable<string>) {
+    if (foldedName(taken) === folded) return true;
+  }
+  return false;
+}
+
 export function findUser(db: Database.Database, id: number): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
@@ -94,7 +112,9 @@ export function insertUser(
   user: Omit<UserRow, 'id' | 'created_at'>,
   now: number,
 ): UserRow {
-  if (findUserByName(db, user.username)) throw conflict('该账号已被注册，请换一个账号名', 'USERNAME_TAKEN');
+  if (findUserByName(db, user.username) || foldedNameTaken(db, user.username)) {
+    throw conflict('该账号已被注册，请换一个账号名', 'USERNAME_TAKEN');
+  }
   const result = db
     .prepare(
       'INSERT INTO users (username, nickname, role, password_hash, theme_mode, created_at) VALUES (?, ?, ?, ?, ?, ?)',

@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestCloud, TEST_PASSWORD, type TestCloud } from '../testing.ts';
 import { REFRESH_GRACE_MS, SIGN_OUT_GRACE_MS } from './sessions.ts';
 import { device, login as signIn } from './signInFixtures.ts';
-import { ADDRESS_ACCOUNT_LIMIT, FREE_FAILURES, MAX_DELAY_MS, slowDownMs } from './throttle.ts';
+import {
+  ADDRESS_ACCOUNT_LIMIT,
+  ADDRESS_FAILURE_HOLD_MS,
+  FREE_FAILURES,
+  MAX_DELAY_MS,
+  slowDownMs,
+} from './throttle.ts';
 
 let cloud: TestCloud;
 beforeEach(async () => {
@@ -234,20 +240,29 @@ describe('sign-in and token refresh', () => {
       expect((await loginFrom(ATTACKER, 'guessme', TEST_PASSWORD)).status).toBe(200);
     });
 
-    it('lets a whole class behind one address mistype, and stops an address spraying many accounts', async () => {
-      for (let i = 0; i < ADDRESS_ACCOUNT_LIMIT - 1; i += 1) {
+    it('lets a whole class behind one address mistype, and slows an address spraying many accounts without locking anyone out', async () => {
+      for (let i = 0; i < ADDRESS_ACCOUNT_LIMIT; i += 1) {
         expect((await loginFrom(SCHOOL, `pupil${i}`, 'wrong')).status).toBe(401);
       }
+      // A pupil without failures of its own signs in from that address at once.
       await cloud.registerStudent('lastpupil');
+      const started = performance.now();
       expect((await loginFrom(SCHOOL, 'lastpupil', TEST_PASSWORD)).status).toBe(200);
-      expect((await loginFrom(SCHOOL, 'one-more', 'wrong')).status).toBe(401);
-      const stopped = await loginFrom(SCHOOL, 'lastpupil', TEST_PASSWORD);
-      expect(stopped.status).toBe(429);
-      expect(stopped.message).toBe('尝试次数过多，请 15 分钟后再试');
+      expect(performance.now() - started).toBeLessThan(ADDRESS_FAILURE_HOLD_MS);
+      // More made-up names from there are answered late, and the same message as ever.
+      const guessed = performance.now();
+      const guess = await loginFrom(SCHOOL, 'made-up-name', 'wrong');
+      expect(guess).toEqual({ status: 401, message: '账号或密码错误' });
+      expect(performance.now() - guessed).toBeGreaterThanOrEqual(ADDRESS_FAILURE_HOLD_MS - 20);
+      // The pupil's own typos count against that pupil only, as before.
+      for (let i = 0; i < FREE_FAILURES; i += 1) {
+        expect((await loginFrom(SCHOOL, 'lastpupil', 'typo')).status).toBe(401);
+      }
+      expect((await loginFrom(SCHOOL, 'lastpupil', TEST_PASSWORD)).status).toBe(429);
+      await cloud.registerStudent('classmate');
+      expect((await loginFrom(SCHOOL, 'classmate', TEST_PASSWORD)).status).toBe(200);
       expect((await loginFrom(ATTACKER, 'lastpupil', TEST_PASSWORD)).status).toBe(200);
-      cloud.clock.advance(15 * 60_000);
-      expect((await loginFrom(SCHOOL, 'lastpupil', TEST_PASSWORD)).status).toBe(200);
-    });
+    }, 20_000);
   });
 
   it.each([

@@ -29,7 +29,7 @@ import {
   signedOut,
   startSession,
 } from './sessions.ts';
-import type { Throttles } from './throttle.ts';
+import { ADDRESS_FAILURE_HOLD_MS, holdFailure, type Throttles } from './throttle.ts';
 import { fileJoinRequest, membership, workspaceOfGuardedCode } from './workspaces.ts';
 
 const WRONG_CREDENTIALS = '账号或密码错误';
@@ -114,12 +114,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: CloudContext, thro
       const pair = `sign-in:${account}|${request.ip}`;
       const address = `address:${request.ip}`;
       throttles.passwords.check(pair);
-      throttles.addresses.check(address);
+      // An address guessing across many accounts is slowed, not refused: its pupils sign in still.
+      const crowded = throttles.addresses.reached(address);
       const user = findUserByName(db, username);
       const valid = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
       if (!user || !valid) {
         throttles.passwords.fail(pair);
         throttles.addresses.fail(address, account);
+        if (crowded) await holdFailure(ADDRESS_FAILURE_HOLD_MS);
         throw new CloudError(401, WRONG_CREDENTIALS, 'INVALID_CREDENTIALS');
       }
       throttles.passwords.forgive(pair);

@@ -158,6 +158,31 @@ describe('activity stamps', () => {
     expect(list.find((entry) => !entry.isCurrent)?.lastActiveAt).toBe('2025-03-03T10:01:02+08:00');
   });
 
+  it('writes gathered stamps within about a second while only unsigned requests come', async () => {
+    const devices = ['phone-1', 'phone-2', 'phone-3'];
+    await cloud.registerStudent('quiet');
+    const tokens = [];
+    for (const device of devices)
+      tokens.push((await login('quiet', TEST_PASSWORD, device)).body.data.accessToken);
+    cloud.clock.advance(61_000);
+    for (const token of tokens) expect((await cloud.call('GET', '/v1/auth/me', { token })).status).toBe(200);
+    const deadline = performance.now() + 1500;
+    while (performance.now() < deadline) {
+      expect((await cloud.call('GET', '/health')).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    // Read by a connection of its own, as after a hard stop: only what the database holds counts.
+    const db = new Database(join(cloud.config.dataDir, 'cloud.db'), { readonly: true });
+    try {
+      const rows = db
+        .prepare(`SELECT last_active_at AS at FROM auth_sessions WHERE device_id LIKE 'phone-%'`)
+        .all() as { at: number }[];
+      expect(rows.map((row) => row.at)).toEqual(devices.map(() => Date.parse('2025-03-03T10:01:01+08:00')));
+    } finally {
+      db.close();
+    }
+  });
+
   it('writes the stamps it has gathered when the cloud closes', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'cloud-stamps-'));
     const own = await createTestCloud({ dataDir });

@@ -4,6 +4,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CloudError, type Envelope } from '../http.ts';
 import { isStorageFull, STORAGE_FULL_MESSAGE } from '../media/storage.ts';
+import { type SchemaFailure, schemaFailureMessage } from './validationMessage.ts';
 
 // Fastify's own failures, by code, in the product's words and under codes of our own (the
 // framework's names say nothing to a client and tell a stranger what runs here).
@@ -45,7 +46,9 @@ export function describeError(error: FastifyError | CloudError | Error): {
   }
   const framework = error as FastifyError;
   if (framework.validation) {
-    return { status: 400, body: envelope(400, '请求参数不正确', 'VALIDATION_FAILED') };
+    const [first] = framework.validation as SchemaFailure[];
+    const message = first ? schemaFailureMessage(first) : '请求参数不正确';
+    return { status: 400, body: envelope(400, message, 'VALIDATION_FAILED') };
   }
   // JSON syntax errors from the body parser come as SyntaxError with a 400 status.
   const status = framework.statusCode ?? 500;

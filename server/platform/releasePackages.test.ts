@@ -1,19 +1,14 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestCloud, RELEASE_PUBLISHER, type TestCloud, type TestUser } from '../testing.ts';
-import { PACKAGE_FOLDER } from './releasePackages.ts';
-
-interface Answer<T> {
-  code: number;
-  message: string;
-  data: T;
-}
-
-interface Manifest {
-  releases: { versionCode: number; apkUrl: string }[];
-}
+import {
+  type Answer,
+  fakeApk,
+  type Manifest,
+  publishRelease,
+  storedPackages as storedKit,
+  uploadPackage as uploadKit,
+} from './releaseTestKit.ts';
 
 let cloud: TestCloud;
 let address: string;
@@ -30,49 +25,13 @@ afterAll(async () => {
   await cloud.close();
 });
 
-/** A stand-in package: the ZIP header every APK starts with, then numbered filler. */
-function fakeApk(bytes: number): Buffer {
-  const body = Buffer.alloc(bytes);
-  for (let i = 0; i < bytes; i += 1) body[i] = i % 251;
-  Buffer.from([0x50, 0x4b, 0x03, 0x04]).copy(body);
-  return body;
-}
-
-function withoutContentType(token: string): Record<string, string> {
-  // The form sets its own content type with the boundary.
-  const headers = cloud.headers(token, 'teacher');
-  delete headers['content-type'];
-  return headers;
-}
-
-async function uploadPackage(token: string, bytes: Buffer, field = 'file') {
-  const form = new FormData();
-  form.append(field, new Blob([new Uint8Array(bytes)]), 'app-release.apk');
-  const response = await fetch(`${address}/v1/teacher/releases/packages`, {
-    method: 'POST',
-    headers: withoutContentType(token),
-    body: form,
-  });
-  return {
-    status: response.status,
-    body: (await response.json()) as Answer<{ packageId: string; sizeBytes: number; apkSha256: string }>,
-  };
-}
+const uploadPackage = (token: string, bytes: Buffer, field = 'file') =>
+  uploadKit(cloud, address, token, bytes, field);
 
 const publish = (body: Record<string, unknown>, token = publisher.token) =>
-  fetch(`${address}/v1/teacher/releases`, {
-    method: 'POST',
-    headers: cloud.headers(token, 'teacher'),
-    body: JSON.stringify(body),
-  }).then(async (response) => ({
-    status: response.status,
-    body: (await response.json()) as Answer<unknown>,
-  }));
+  publishRelease(cloud, address, token, body);
 
-const storedPackages = () =>
-  existsSync(join(cloud.config.dataDir, PACKAGE_FOLDER))
-    ? readdirSync(join(cloud.config.dataDir, PACKAGE_FOLDER)).sort()
-    : [];
+const storedPackages = () => storedKit(cloud);
 
 describe('hosted release packages', () => {
   const bytes = fakeApk(300_000);

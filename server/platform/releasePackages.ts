@@ -8,8 +8,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import {
   createReadStream,
   createWriteStream,
-  mkdirSync,
   openSync,
+  readdirSync,
   renameSync,
   rmSync,
   statSync,
@@ -18,12 +18,15 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { PRIVATE_FILE, privateFolder } from '../fileModes.ts';
 import { badRequest, CloudError } from '../http.ts';
 
 export const PACKAGE_FOLDER = 'release-packages';
 export const PACKAGE_ROUTE_PREFIX = '/lorvane/app-releases/packages/';
 /** Far above any real package of this app, and still a bound on one upload's disk use. */
 export const PACKAGE_MAX_BYTES = 512 * 1024 * 1024;
+/** A package uploaded and not published within this time was left behind; the sweep removes it. */
+export const UNPUBLISHED_KEPT_MS = 24 * 3600_000;
 
 const PACKAGE_ID = /^[0-9a-f]{32}$/;
 /** Every Android package is a ZIP archive, which starts with a local file header. */
@@ -82,13 +85,13 @@ class PackageWatcher extends Transform {
 /** Stores one uploaded package under a fresh id; a refused or broken upload leaves nothing behind. */
 export async function storePackage(dataDir: string, body: Readable): Promise<StoredPackage> {
   const folder = join(dataDir, PACKAGE_FOLDER);
-  mkdirSync(folder, { recursive: true });
+  privateFolder(folder);
   const packageId = randomBytes(16).toString('hex');
   // The temporary name never matches a package id, so a half-written file is never served.
   const temporary = join(folder, `${packageId}.part`);
   const watcher = new PackageWatcher();
   // Opened before any byte is read, so that a refusal always finds the file there to remove.
-  const file = createWriteStream(temporary, { fd: openSync(temporary, 'wx', 0o600) });
+  const file = createWriteStream(temporary, { fd: openSync(temporary, 'wx', PRIVATE_FILE) });
   try {
     await pipeline(body, watcher, file);
     renameSync(temporary, packagePath(dataDir, packageId));
@@ -111,15 +114,70 @@ export async function describePackage(dataDir: string, packageId: string): Promi
   return { packageId, sizeBytes: stat.size, apkSha256: hash.digest('hex') };
 }
 
-/** The package id of an address this cloud serves, or null for an address elsewhere. */
-export function hostedPackageId(apkUrl: string): string | null {
-  let pathname: string;
-  try {
-    pathname = new URL(apkUrl).pathname;
-  } catch {
-    return null;
-  }
+/** The package id named by the path of an address, wherever that address points. */
+function packageIdInPath(pathname: string): string | null {
   if (!pathname.startsWith(PACKAGE_ROUTE_PREFIX)) return null;
   const id = pathname.slice(PACKAGE_ROUTE_PREFIX.length).replace(/\.apk$/, '');
   return isPackageId(id) ? id : null;
+}
+
+/**
+ * The package id of an address this cloud serves, or null for an address elsewhere: the origin must
+ * be the cloud's own (`ownBaseUrl`), since an outside server may use a path of the same shape.
+ */
+export function hostedPackageId(apkUrl: string, ownBaseUrl: string): string | null {
+  let url: URL;
+  let own: URL;
+  try {
+    url = new URL(apkUrl);
+    own = new URL(ownBaseUrl);
+  } catch {
+    return null;
+  }
+  return url.origin === own.origin ? packageIdInPath(url.pathname) : null;
+}
+
+/**
+ * Readies the package folder at start: private like the rest of the data folder, without the
+ * half-written uploads a stop left behind.
+ */
+export function preparePackageFolder(dataDir: string): void {
+  const folder = join(dataDir, PACKAGE_FOLDER);
+  privateFolder(folder);
+  for (const name of readdirSync(folder)) {
+    if (name.endsWith('.part')) rmSync(join(folder, name), { force: true });
+  }
+}
+
+/**
+ * Removes the packages uploaded more than a day before `now` that no release names. Any release
+ * whose path names a package keeps it, whatever its host: a package is never removed by mistake.
+ */
+export function sweepUnpublishedPackages(
+  dataDir: string,
+  releaseUrls: readonly string[],
+  now: number,
+): number {
+  const named = new Set<string>();
+  for (const apkUrl of releaseUrls) {
+    try {
+      const id = packageIdInPath(new URL(apkUrl).pathname);
+      if (id) named.add(id);
+    } catch {
+      // Not an address: names no package.
+    }
+  }
+  const folder = join(dataDir, PACKAGE_FOLDER);
+  let removed = 0;
+  for (const name of readdirSync(folder)) {
+    const packageId = name.replace(/\.apk$/, '');
+    if (!isPackageId(packageId) || name !== packageFileName(packageId) || named.has(packageId)) continue;
+    const path = join(folder, name);
+    const stat = statSync(path, { throwIfNoEntry: false });
+    if (stat?.isFile() && now - stat.mtimeMs >= UNPUBLISHED_KEPT_MS) {
+      rmSync(path, { force: true });
+      removed += 1;
+    }
+  }
+  return removed;
 }

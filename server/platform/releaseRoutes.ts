@@ -4,11 +4,14 @@
 import { rmSync, statSync } from 'node:fs';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { listeningAddress } from '../config.ts';
 import type { CloudContext } from '../context.ts';
 import { sendFileRange } from '../fileServing.ts';
 import { badRequest, CloudError, forbidden, notFound, ok } from '../http.ts';
+import { checkReserve } from '../media/storage.ts';
 import { byteSizeSchema } from '../routeSchemas.ts';
 import { shanghaiIso } from '../time.ts';
+import { closeWhenBodyUnread } from '../unreadBody.ts';
 import { findUser } from './accounts.ts';
 import {
   describePackage,
@@ -18,7 +21,9 @@ import {
   PACKAGE_ROUTE_PREFIX,
   packageFileName,
   packagePath,
+  preparePackageFolder,
   storePackage,
+  sweepUnpublishedPackages,
   tooLargePackage,
 } from './releasePackages.ts';
 import { publishRelease, type ReleaseInfo, readManifest } from './releases.ts';
@@ -68,17 +73,17 @@ function checkedApkUrl(text: string): string {
 }
 
 /**
- * The address the apps reach this cloud at: the configured public address, else the one the
- * publisher called (the command line and the apps normally share it).
+ * The address the apps reach this cloud at: the configured public address, else the one it listens
+ * on. Never one a request names (its Host header is the caller's to choose).
  */
-function ownBaseUrl(ctx: CloudContext, request: FastifyRequest): string {
-  if (ctx.config.publicBaseUrl) return ctx.config.publicBaseUrl;
-  try {
-    return new URL(`${request.protocol}://${request.host}`).origin;
-  } catch {
-    throw badRequest('无法确定本地云的访问地址，请设置 CLOUD_PUBLIC_BASE_URL', 'NO_PUBLIC_ADDRESS');
-  }
+function ownBaseUrl(app: FastifyInstance, config: CloudContext['config']): string {
+  if (config.publicBaseUrl) return config.publicBaseUrl;
+  const bound = app.server.address();
+  return listeningAddress(config.host, bound && typeof bound === 'object' ? bound.port : config.port);
 }
+
+/** Hosted packages no release names any more are looked for this often, besides at start and upload. */
+const PACKAGE_SWEEP_MS = 3600_000;
 
 export async function registerReleaseRoutes(app: FastifyInstance, ctx: CloudContext): Promise<void> {
   const { db, clock, config } = ctx;
@@ -92,6 +97,40 @@ export async function registerReleaseRoutes(app: FastifyInstance, ctx: CloudCont
     }
     return me;
   };
+
+  const sweepPackages = () =>
+    sweepUnpublishedPackages(
+      config.dataDir,
+      readManifest(config.dataDir, config.productId).releases.map((release) => release.apkUrl),
+      clock.now(),
+    );
+  /** The form's length was an estimate, or missing: the stored file's own size decides. */
+  const keepWithinReserve = (packageId: string) => {
+    try {
+      checkReserve(db, config, 0);
+    } catch (error) {
+      rmSync(packagePath(config.dataDir, packageId), { force: true });
+      throw error;
+    }
+  };
+
+  let sweepTimer: NodeJS.Timeout | null = null;
+  app.addHook('onReady', async () => {
+    // Half-written uploads a stop left behind go at start, and so do packages nobody published.
+    preparePackageFolder(config.dataDir);
+    sweepPackages();
+    sweepTimer = setInterval(() => {
+      try {
+        sweepPackages();
+      } catch (error) {
+        app.log.warn({ err: error }, 'release package sweep failed');
+      }
+    }, PACKAGE_SWEEP_MS);
+    sweepTimer.unref();
+  });
+  app.addHook('onClose', async () => {
+    if (sweepTimer) clearInterval(sweepTimer);
+  });
 
   // GET /v1/teacher/releases → the release manifest as published
   app.get('/v1/teacher/releases', async (request) => {
@@ -118,7 +157,7 @@ export async function registerReleaseRoutes(app: FastifyInstance, ctx: CloudCont
         : null;
       if (!stored) throw notFound('找不到已上传的安装包，请重新上传', 'PACKAGE_NOT_FOUND');
       located = {
-        apkUrl: `${ownBaseUrl(ctx, request)}${PACKAGE_ROUTE_PREFIX}${packageFileName(stored.packageId)}`,
+        apkUrl: `${ownBaseUrl(app, config)}${PACKAGE_ROUTE_PREFIX}${packageFileName(stored.packageId)}`,
         apkSha256: stored.apkSha256,
         sizeBytes: stored.sizeBytes,
       };
@@ -146,10 +185,11 @@ export async function registerReleaseRoutes(app: FastifyInstance, ctx: CloudCont
       },
       shanghaiIso(clock.now()),
     );
-    // The package of the replaced release is no longer offered to anyone; a download of it that is
-    // still running keeps reading the file it opened.
-    const previous = replaced ? hostedPackageId(replaced.apkUrl) : null;
-    if (previous && previous !== hostedPackageId(located.apkUrl)) {
+    // The package of the replaced release goes once no release offers it any more (the other app's
+    // may name the same one); a download of it that is still running keeps reading the file it opened.
+    const own = ownBaseUrl(app, config);
+    const previous = replaced ? hostedPackageId(replaced.apkUrl, own) : null;
+    if (previous && !manifest.releases.some((entry) => hostedPackageId(entry.apkUrl, own) === previous)) {
       rmSync(packagePath(config.dataDir, previous), { force: true });
     }
     return ok(manifest);
@@ -158,10 +198,14 @@ export async function registerReleaseRoutes(app: FastifyInstance, ctx: CloudCont
   // POST /v1/teacher/releases/packages (multipart "file") → {packageId, sizeBytes, apkSha256}
   await app.register(async (scope) => {
     await scope.register(multipart, { throwFileSizeLimit: true });
+    closeWhenBodyUnread(scope);
     scope.post('/v1/teacher/releases/packages', async (request) => {
       publisher(request);
       const declared = Number(request.headers['content-length']);
       if (Number.isFinite(declared) && declared > PACKAGE_MAX_BYTES + 64 * 1024) throw tooLargePackage();
+      sweepPackages();
+      // Packages take the disk's reserve into account like every other upload.
+      checkReserve(db, config, Number.isFinite(declared) && declared > 0 ? declared : 0);
       if (!request.isMultipart()) throw badRequest('请以表单方式上传安装包', 'NOT_MULTIPART');
       let file: Awaited<ReturnType<typeof request.file>>;
       try {
@@ -174,7 +218,9 @@ export async function registerReleaseRoutes(app: FastifyInstance, ctx: CloudCont
         throw badRequest('请选择要上传的安装包', 'PACKAGE_MISSING');
       }
       try {
-        return ok(await storePackage(config.dataDir, file.file));
+        const stored = await storePackage(config.dataDir, file.file);
+        keepWithinReserve(stored.packageId);
+        return ok(stored);
       } catch (error) {
         if (error instanceof CloudError) throw error;
         if ((error as { statusCode?: number }).statusCode === 413) throw tooLargePackage();
@@ -199,8 +245,9 @@ export async function registerReleaseRoutes(app: FastifyInstance, ctx: CloudCont
       const size = statSync(path, { throwIfNoEntry: false })?.size;
       if (size === undefined) throw notFound('安装包不存在', 'PACKAGE_NOT_FOUND');
 
+      const own = ownBaseUrl(app, config);
       const release = readManifest(config.dataDir, config.productId).releases.find(
-        (entry) => hostedPackageId(entry.apkUrl) === packageId,
+        (entry) => hostedPackageId(entry.apkUrl, own) === packageId,
       );
       const appType = release?.appId === config.appIds.teacher ? 'teacher' : 'student';
       const fileName = release

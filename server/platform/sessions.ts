@@ -222,6 +222,8 @@ interface Activity {
   pending: Map<number, number>;
   /** When (performance.now()) the oldest pending stamp was given. */
   since: number;
+  /** Writes the pending stamps a second after the oldest, when no request has written them by then. */
+  timer: NodeJS.Timeout | null;
 }
 
 const activities = new WeakMap<Database.Database, Activity>();
@@ -229,7 +231,7 @@ const activities = new WeakMap<Database.Database, Activity>();
 function activityOf(db: Database.Database): Activity {
   let activity = activities.get(db);
   if (!activity) {
-    activity = { seen: new Map(), pending: new Map(), since: 0 };
+    activity = { seen: new Map(), pending: new Map(), since: 0, timer: null };
     activities.set(db, activity);
   }
   return activity;
@@ -238,6 +240,8 @@ function activityOf(db: Database.Database): Activity {
 /** Writes the activity stamps given since the last write of them; before reading them and at closing. */
 export function writeActivityStamps(db: Database.Database): void {
   const activity = activityOf(db);
+  if (activity.timer) clearTimeout(activity.timer);
+  activity.timer = null;
   if (activity.pending.size === 0) return;
   const stamps = [...activity.pending];
   activity.pending.clear();
@@ -250,10 +254,22 @@ export function writeActivityStamps(db: Database.Database): void {
   );
 }
 
-function giveActivityStamp(activity: Activity, sessionId: number, now: number): void {
+function giveActivityStamp(db: Database.Database, activity: Activity, sessionId: number, now: number): void {
   if (activity.seen.size >= MAX_STAMPS_SEEN) activity.seen.clear();
   activity.seen.set(sessionId, now);
-  if (activity.pending.size === 0) activity.since = performance.now();
+  if (activity.pending.size === 0) {
+    activity.since = performance.now();
+    // The stamps must not wait for the next signed-in request, which may never come before a stop.
+    activity.timer = setTimeout(() => {
+      activity.timer = null;
+      try {
+        if (db.open) writeActivityStamps(db);
+      } catch {
+        // A busy or full database loses these stamps only; the next ones are written as usual.
+      }
+    }, STAMPS_WRITTEN_EVERY_MS);
+    activity.timer.unref();
+  }
   activity.pending.set(sessionId, now);
 }
 
@@ -301,7 +317,7 @@ export function authenticate(
   // An expired token is no sign of a live device.
   const activity = activityOf(db);
   const lastActive = Math.max(session.last_active_at, activity.seen.get(session.id) ?? 0);
-  if (!expired && now - lastActive >= ACTIVITY_STEP_MS) giveActivityStamp(activity, session.id, now);
+  if (!expired && now - lastActive >= ACTIVITY_STEP_MS) giveActivityStamp(db, activity, session.id, now);
   if (activity.pending.size > 0 && performance.now() - activity.since >= STAMPS_WRITTEN_EVERY_MS) {
     writeActivityStamps(db);
   }

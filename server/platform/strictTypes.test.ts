@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type TypedSchema, typesMatch } from './strictTypes.ts';
+import { type TypedSchema, typeMismatch, typesMatch } from './strictTypes.ts';
 
 const review: TypedSchema = {
   type: 'object',
@@ -30,5 +30,26 @@ describe('typesMatch', () => {
     ['null for the whole object', null, false],
   ])('%s: %s', (_case, value, expected) => {
     expect(typesMatch(review, value)).toBe(expected);
+  });
+});
+
+describe('typeMismatch', () => {
+  it.each<[string, unknown, { path: string[]; types: string[] } | null]>([
+    ['nothing wrong', { amount: 1, notes: [] }, null],
+    ['a numeric text for a number', { amount: '5' }, { path: ['amount'], types: ['number'] }],
+    ['a number for a text or null', { voiceKey: 5 }, { path: ['voiceKey'], types: ['string', 'null'] }],
+    [
+      'the second item of a list, named by its position',
+      { notes: [{ key: 'a' }, { key: 7 }] },
+      { path: ['notes', '1', 'key'], types: ['string'] },
+    ],
+    [
+      'the first wrong member in the order of the schema',
+      { count: 'x', amount: 'y' },
+      { path: ['amount'], types: ['number'] },
+    ],
+    ['the whole body', [], { path: [], types: ['object'] }],
+  ])('%s', (_case, value, expected) => {
+    expect(typeMismatch(review, value)).toEqual(expected);
   });
 });

@@ -24,19 +24,40 @@ function typeAllowed(declared: string | readonly string[], value: unknown): bool
   );
 }
 
-/** Whether the value, and every member the schema describes, has one of the declared JSON types. */
-export function typesMatch(schema: TypedSchema, value: unknown): boolean {
-  if (schema.anyOf && !schema.anyOf.some((branch) => typesMatch(branch, value))) return false;
-  if (schema.type !== undefined && !typeAllowed(schema.type, value)) return false;
+/** A member of the wrong JSON type: where it is (member names, list positions) and what it should be. */
+export interface TypeMismatch {
+  path: string[];
+  types: string[];
+}
+
+function declaredTypes(schema: TypedSchema): string[] {
+  const own = schema.type === undefined ? [] : [schema.type].flat();
+  return [...own, ...(schema.anyOf ?? []).flatMap(declaredTypes)];
+}
+
+/** The first member, in the schema's order, whose JSON type the schema does not allow; null when none. */
+export function typeMismatch(schema: TypedSchema, value: unknown, path: string[] = []): TypeMismatch | null {
+  const wrong = { path, types: declaredTypes(schema) };
+  if (schema.anyOf && !schema.anyOf.some((branch) => typeMismatch(branch, value, path) === null))
+    return wrong;
+  if (schema.type !== undefined && !typeAllowed(schema.type, value)) return wrong;
   if (schema.properties && value !== null && typeof value === 'object' && !Array.isArray(value)) {
     const record = value as Record<string, unknown>;
     for (const [name, member] of Object.entries(schema.properties)) {
-      if (Object.hasOwn(record, name) && !typesMatch(member, record[name])) return false;
+      const found = Object.hasOwn(record, name) ? typeMismatch(member, record[name], [...path, name]) : null;
+      if (found) return found;
     }
   }
   if (schema.items && Array.isArray(value)) {
-    const items = schema.items;
-    if (!value.every((item) => typesMatch(items, item))) return false;
+    for (const [index, item] of value.entries()) {
+      const found = typeMismatch(schema.items, item, [...path, String(index)]);
+      if (found) return found;
+    }
   }
-  return true;
+  return null;
+}
+
+/** Whether the value, and every member the schema describes, has one of the declared JSON types. */
+export function typesMatch(schema: TypedSchema, value: unknown): boolean {
+  return typeMismatch(schema, value) === null;
 }

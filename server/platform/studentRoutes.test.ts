@@ -81,15 +81,27 @@ describe('reminder preferences', () => {
   );
 
   it.each([
-    { case: 'an impossible time', body: { ...DEFAULT_PREFERENCES, dailyFixedTime: '24:00' } },
-    { case: 'a time of spaces', body: { ...DEFAULT_PREFERENCES, dailyFixedTime: '  ' } },
-    { case: 'a missing member', body: { remindBefore60m: false } },
-    { case: 'a text for a switch', body: { ...DEFAULT_PREFERENCES, remindBefore60m: 'maybe' } },
-  ])('refuses $case and keeps what was stored', async ({ body }) => {
+    {
+      case: 'an impossible time',
+      body: { ...DEFAULT_PREFERENCES, dailyFixedTime: '24:00' },
+      message: '每日提醒时间格式不正确',
+    },
+    {
+      case: 'a time of spaces',
+      body: { ...DEFAULT_PREFERENCES, dailyFixedTime: '  ' },
+      message: '每日提醒时间格式不正确',
+    },
+    { case: 'a missing member', body: { remindBefore60m: false }, message: '缺少截止前 30 分钟提醒' },
+    {
+      case: 'a text for a switch',
+      body: { ...DEFAULT_PREFERENCES, remindBefore60m: 'maybe' },
+      message: '截止前 60 分钟提醒应为开关值（true 或 false）',
+    },
+  ])('refuses $case, naming the field, and keeps what was stored', async ({ body, message }) => {
     const student = await cloud.registerStudent();
     const answer = await cloud.call('PUT', '/v1/student/preferences', { token: student.token, body });
     expect(answer.status).toBe(400);
-    expect(answer.body.message).toBe('请求参数不正确');
+    expect(answer.body.message).toBe(message);
     expect(await cloud.ok('GET', '/v1/student/preferences', { token: student.token })).toEqual(
       DEFAULT_PREFERENCES,
     );

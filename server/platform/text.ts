@@ -65,3 +65,71 @@ export function nameHasHiddenCharacters(name: string): boolean {
   for (const char of name) if (drawsNothing(char.codePointAt(0) as number)) return true;
   return false;
 }
+
+/** The form a name is compared in for "taken": letter case folded too (Ä and ä, ß and ss are one). */
+export function foldedName(raw: string): string {
+  return normalizeName(raw).toUpperCase().toLowerCase().normalize('NFKC');
+}
+
+const PICTOGRAPH = /\p{Extended_Pictographic}/u;
+const ZERO_WIDTH_JOINER = 0x200d;
+const BLACK_FLAG = 0x1f3f4;
+const isTag = (codePoint: number) => codePoint >= 0xe0020 && codePoint <= 0xe007f;
+/** What may stand before a joiner inside an emoji: the pictograph, its skin tone or presentation selector. */
+const joinsAfter = (char: string) => PICTOGRAPH.test(char) || /[\u{1F3FB}-\u{1F3FF}\u{FE0F}]/u.test(char);
+
+/**
+ * Whether a text people will read holds a character that hides or reorders what it shows: format
+ * characters (zero-width spaces, direction overrides and isolates, the byte order mark), line and
+ * paragraph separators, and the fillers that draw nothing. The joiner inside an emoji sequence and
+ * the tags of a subdivision flag are part of the emoji and pass.
+ */
+export function hasHiddenCharacters(text: string): boolean {
+  const chars = [...text];
+  for (let i = 0; i < chars.length; i += 1) {
+    const char = chars[i] as string;
+    const codePoint = char.codePointAt(0) as number;
+    if (BLANK_LOOKING.has(codePoint) || /[\p{Zl}\p{Zp}]/u.test(char)) return true;
+    if (!/\p{Cf}/u.test(char)) continue;
+    if (codePoint === ZERO_WIDTH_JOINER) {
+      const before = chars[i - 1];
+      const after = chars[i + 1];
+      if (before !== undefined && after !== undefined && joinsAfter(before) && PICTOGRAPH.test(after))
+        continue;
+      return true;
+    }
+    if (isTag(codePoint)) {
+      const before = chars[i - 1]?.codePointAt(0);
+      if (before === BLACK_FLAG || (before !== undefined && isTag(before))) continue;
+    }
+    return true;
+  }
+  return false;
+}
+
+/** A text with the hidden characters taken out, for names that are cleaned rather than refused. */
+export function withoutHiddenCharacters(text: string): string {
+  let kept = '';
+  for (const char of text) {
+    if (!BLANK_LOOKING.has(char.codePointAt(0) as number) && !/[\p{Cf}\p{Zl}\p{Zp}]/u.test(char))
+      kept += char;
+  }
+  return kept;
+}
+
+/**
+ * Members whose text is never shown: secrets, which are only hashed, and the file name a device
+ * gives, which is cleaned instead of refused.
+ */
+const UNSHOWN_MEMBERS = new Set(['password', 'oldPassword', 'newPassword', 'filename']);
+
+/** Whether any shown string inside a parsed JSON body (member names included) hides characters. */
+export function bodyHasHiddenCharacters(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return hasHiddenCharacters(value);
+  if (value === null || typeof value !== 'object' || depth > 32) return false;
+  if (Array.isArray(value)) return value.some((item) => bodyHasHiddenCharacters(item, depth + 1));
+  return Object.entries(value).some(
+    ([key, item]) =>
+      hasHiddenCharacters(key) || (!UNSHOWN_MEMBERS.has(key) && bodyHasHiddenCharacters(item, depth + 1)),
+  );
+}

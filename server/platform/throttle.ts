@@ -1,7 +1,8 @@
 // Slows down guessing without locking anybody out. Failed password checks of one account from one
 // address make that pair wait longer and longer between tries, so the right password from another
-// address is never held up by someone else's guesses; an address is stopped only when it fails on
-// many different accounts, more than a whole class behind one school router would. Wrong invite
+// address is never held up by someone else's guesses. An address that fails on many different
+// accounts, more than a whole class behind one school router would, has every further failure
+// answered late; it is never refused, since a school's pupils share it. Wrong invite
 // codes are counted per account and, with more room, per address within a window. Counts live in memory: a restart
 // forgives them.
 
@@ -111,6 +112,12 @@ export class FailureWindow {
     }
   }
 
+  /** Whether the key is at or over its limit. */
+  reached(key: string): boolean {
+    const entry = this.live(key);
+    return entry !== undefined && entry.subjects.size >= this.rule(key).limit;
+  }
+
   fail(key: string, subject: string): void {
     const entry = this.live(key);
     if (entry) {
@@ -122,8 +129,19 @@ export class FailureWindow {
   }
 }
 
-/** Distinct accounts one address may fail on within 15 minutes: more than a class behind one router. */
+/**
+ * Distinct accounts one address may fail on within 15 minutes, more than a class behind one router,
+ * before its failures are answered late.
+ */
 export const ADDRESS_ACCOUNT_LIMIT = 60;
+/**
+ * How late a failed sign-in from an address past its limit is answered: guessing from there slows
+ * to a crawl, while a right password (which does not wait) still signs in at once.
+ */
+export const ADDRESS_FAILURE_HOLD_MS = 2_000;
+
+/** Waits `ms` before a failure is answered. */
+export const holdFailure = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 /** Wrong invite codes per account within 10 minutes. */
 export const INVITE_CODE_LIMIT = 10;
 /** Wrong invite codes per address within 10 minutes: a class joining behind one router mistypes too. */
@@ -133,7 +151,7 @@ export const INVITE_CODE_ADDRESS_LIMIT = 60;
 export interface Throttles {
   /** Sign-in per account and address pair, and the password change per signed-in user. */
   passwords: SlowDown;
-  /** Sign-in failures of one address across accounts. */
+  /** Sign-in failures of one address across accounts; past the limit its failures are held. */
   addresses: FailureWindow;
   /** Wrong invite codes per account (10) and per address (60). */
   inviteCodes: FailureWindow;

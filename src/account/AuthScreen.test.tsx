@@ -137,6 +137,34 @@ describe('sign-in form', () => {
     },
   );
 
+  it('shows every limit a registration breaks at once, before sending, and the fields carry their limits', async () => {
+    const user = userEvent.setup();
+    renderScreen();
+    await user.click(screen.getByRole('button', { name: '注册云端账号' }));
+    const name = screen.getByLabelText('学生姓名（将印在默写单时间水印中）') as HTMLInputElement;
+    expect(name.maxLength).toBe(32);
+    expect((screen.getByLabelText('学生账号') as HTMLInputElement).maxLength).toBe(32);
+    expect((screen.getByLabelText('登录密码') as HTMLInputElement).maxLength).toBe(128);
+    await user.type(screen.getByLabelText('学生账号'), 'x');
+    // Pasted or filled in by the browser, past what typing would allow.
+    fireEvent.input(name, { target: { value: '明'.repeat(40) } });
+    await user.type(screen.getByLabelText('登录密码'), 'ab');
+    await user.type(screen.getByLabelText('班级邀请码（选填，也可登录后输入）'), 'zzzzzz');
+    fireEvent.submit(
+      screen.getByRole('button', { name: '注册并云端绑定' }).closest('form') as HTMLFormElement,
+    );
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      '账号需为 2-32 个字符\n姓名最多 32 个字符\n密码至少 4 位',
+    );
+    expect(fakeCloud.request).not.toHaveBeenCalled();
+  });
+
+  it('keeps no length limit on the sign-in form, where an account is only looked up', async () => {
+    renderScreen();
+    expect((screen.getByLabelText('学生账号') as HTMLInputElement).getAttribute('maxlength')).toBeNull();
+    expect((screen.getByLabelText('登录密码') as HTMLInputElement).getAttribute('maxlength')).toBeNull();
+  });
+
   const noPairOnSignIn = '登录失败：云端未返回登录凭证，请稍后重试';
   it.each([
     { mode: '账号登录', submit: '登录学生端', answer: null, message: noPairOnSignIn },

@@ -7,6 +7,7 @@ import { BrandMark } from '../ui/BrandMark';
 import { useCodeInput } from './codeInput';
 import { JoinView } from './JoinView';
 import { PasswordField } from './PasswordField';
+import { ACCOUNT_MAX, NAME_MAX, PASSWORD_MAX, registrationProblems } from './registrationRules';
 import './account.css';
 
 export interface AuthUser {
@@ -123,6 +124,11 @@ export function AuthScreen(props: AuthScreenProps) {
     const username = account.trim();
     if (!username) {
       setError('请输入学生账号');
+      return;
+    }
+    const problems = mode === 'REGISTER' ? registrationProblems(account, password, studentName) : [];
+    if (problems.length > 0) {
+      setError(problems.join('\n'));
       return;
     }
     setError('');
@@ -262,6 +268,7 @@ export function AuthScreen(props: AuthScreenProps) {
               onInput={(event) => setAccount(event.currentTarget.value)}
               placeholder="请输入自定义账号"
               autocomplete="username"
+              maxLength={mode === 'REGISTER' ? ACCOUNT_MAX : undefined}
               autoCapitalize="off"
               spellcheck={false}
               required
@@ -276,6 +283,7 @@ export function AuthScreen(props: AuthScreenProps) {
                 onInput={(event) => setStudentName(event.currentTarget.value)}
                 placeholder="例如：小明"
                 autocomplete="name"
+                maxLength={NAME_MAX}
                 required
               />
             </label>
@@ -290,6 +298,7 @@ export function AuthScreen(props: AuthScreenProps) {
               onInput={(event: TargetedEvent<HTMLInputElement>) => setPassword(event.currentTarget.value)}
               placeholder="请输入密码（至少 4 位）"
               autocomplete={mode === 'LOGIN' ? 'current-password' : 'new-password'}
+              maxLength={mode === 'REGISTER' ? PASSWORD_MAX : undefined}
               required
             />
           </div>

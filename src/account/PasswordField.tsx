@@ -4,7 +4,10 @@ import { useState } from 'preact/hooks';
 
 type InputProps = Omit<JSX.IntrinsicElements['input'], 'type' | 'list' | 'role'>;
 
-/** A password input with a show/hide toggle; every input setting is passed on unchanged. */
+/**
+ * A password input with a show/hide toggle; every input setting is passed on unchanged. The toggle
+ * is a Tab stop right after its field, so a keyboard alone can show what was typed.
+ */
 export function PasswordField(props: InputProps) {
   const [shown, setShown] = useState(false);
   const { class: className, ...inputProps } = props;
@@ -20,7 +23,6 @@ export function PasswordField(props: InputProps) {
       <button
         type="button"
         class="icon-button icon-button-plain password-toggle"
-        tabIndex={-1}
         aria-label={shown ? '隐藏密码' : '显示密码'}
         onClick={() => setShown((value) => !value)}
       >

@@ -204,7 +204,7 @@ describe('AppFrame views', () => {
 describe('notifications panel', () => {
   async function openPanel() {
     const user = userEvent.setup();
-    await user.click(screen.getByRole('button', { name: '通知' }));
+    await user.click(screen.getByRole('button', { name: /^通知/ }));
     return { user, dialog: screen.getByRole('dialog', { name: '消息通知' }) };
   }
 
@@ -246,6 +246,21 @@ describe('notifications panel', () => {
       );
     },
   );
+
+  it('marks nothing read when the panel closes before its list was shown', async () => {
+    const { controller, client, settle } = renderSignedIn();
+    const { user } = await openPanel();
+    await user.click(screen.getByRole('button', { name: '关闭通知' }));
+    expect(screen.queryByRole('dialog', { name: '消息通知' })).toBeNull();
+    await settle('/v1/student/notifications', { data: notes });
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(vi.mocked(client.request).mock.calls.map(([path]) => path)).not.toContain(
+      '/v1/student/notifications/read-all',
+    );
+    expect(controller.getState().unreadCount).toBe(3);
+  });
 
   it('shows the empty state for an empty list', async () => {
     const { settle } = renderSignedIn();

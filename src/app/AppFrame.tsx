@@ -2,13 +2,15 @@
 // screens and the four-tab frame, hosts each tab's screen with the controller's operations and
 // owns the notifications panel.
 
-import { useLayoutEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { ControllerState, StudentController } from '../core/sessionController';
 import { AppLoadingPlaceholder } from '../ui/AppLoadingPlaceholder';
 import { ConfettiBurst } from '../ui/ConfettiBurst';
+import { focusWhenLost } from '../ui/modalFocus';
 import { isStartingUp } from '../ui/motion';
 import { NetworkBanner } from '../ui/NetworkBanner';
 import { ToastView } from '../ui/ToastView';
+import { useRevealFocus } from '../ui/useRevealFocus';
 import { chooseView, type NotificationRecord, notificationRoute, type TabKey, tabBadges } from './frameRules';
 import { LazyAuthScreen, LazyBackgroundUpdateCheck, LazyNotificationsPanel } from './lazyScreens';
 import { TabBar } from './TabBar';
@@ -41,6 +43,7 @@ export function AppFrame({ controller, state, client }: AppFrameProps) {
   const userId = state.user ? String(state.user.id) : '';
 
   useLayoutEffect(scrollPageToTop, [tab, userId, state.workspaceStatus]);
+  useFocusOnNewView(`${view}:${userId}:${state.workspaceStatus}`);
 
   if (view === 'booting') return <AppLoadingPlaceholder />;
 
@@ -69,6 +72,22 @@ export function AppFrame({ controller, state, client }: AppFrameProps) {
   );
 }
 
+/**
+ * Signing in, joining or signing out replaces the whole screen and with it the focused control:
+ * the focus goes to the new screen's heading (once drawn) instead of the page body. Not at start,
+ * where nothing had the focus yet.
+ */
+function useFocusOnNewView(viewKey: string): void {
+  const shown = useRef(viewKey);
+  useEffect(() => {
+    const before = shown.current;
+    if (before === viewKey) return;
+    shown.current = viewKey;
+    if (before.startsWith('booting')) return;
+    return focusWhenLost();
+  }, [viewKey]);
+}
+
 interface TabFrameProps extends AppFrameProps {
   tab: TabKey;
   onSelectTab: (tab: TabKey) => void;
@@ -76,6 +95,7 @@ interface TabFrameProps extends AppFrameProps {
 
 function TabFrame({ controller, state, client, tab, onSelectTab }: TabFrameProps) {
   const notices = useNotifications(client, controller);
+  const revealFocus = useRevealFocus();
 
   const openNotification = (notification: NotificationRecord) => {
     notices.close();
@@ -89,7 +109,7 @@ function TabFrame({ controller, state, client, tab, onSelectTab }: TabFrameProps
       <TabBar tab={tab} badges={tabBadges(state)} onSelect={onSelectTab} />
       <div class="frame-column">
         <NetworkBanner onReconnect={controller.loadTodayDashboard} />
-        <main class="page frame-content">
+        <main class="page frame-content" onFocusIn={revealFocus}>
           {/* A new key per tab: the old screen is discarded, the new one created and animated in. */}
           <div key={tab} class="frame-tab" data-tab={tab}>
             <TabSlot
@@ -108,6 +128,7 @@ function TabFrame({ controller, state, client, tab, onSelectTab }: TabFrameProps
           loading={notices.loading}
           notifications={notices.list}
           onClose={notices.close}
+          onShown={notices.shown}
           onOpenNotification={openNotification}
         />
       ) : null}

@@ -9,6 +9,8 @@ export interface NotificationsPanelProps {
   loading: boolean;
   notifications: NotificationRecord[];
   onClose: () => void;
+  /** Called once the list (or its empty state) is on screen. */
+  onShown?: () => void;
   onOpenNotification: (notification: NotificationRecord) => void;
 }
 
@@ -28,9 +30,14 @@ export function NotificationsPanel({
   loading,
   notifications,
   onClose,
+  onShown,
   onOpenNotification,
 }: NotificationsPanelProps) {
   const cardRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (!loading) onShown?.();
+  }, [loading]);
 
   // Keyboard users land inside the panel, not behind it.
   useEffect(() => {

@@ -1,8 +1,9 @@
 // The shell: the one controller of the app, drawn by the app frame.
-import { useLayoutEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { cloud } from '../core/cloud';
 import { StudentController } from '../core/sessionController';
 import { AppFrame } from './AppFrame';
+import { startAppWorker } from './appWorker';
 import { useStudentController } from './useStudentController';
 
 export function StudentApp() {
@@ -13,6 +14,7 @@ export function StudentApp() {
     controller.start();
     return controller.dispose;
   }, [controller]);
+  useEffect(() => startAppWorker(controller.showToast), [controller]);
   const state = useStudentController(controller);
   return <AppFrame controller={controller} state={state} client={cloud} />;
 }

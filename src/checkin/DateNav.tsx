@@ -2,6 +2,7 @@ import { CalendarDays, ChevronLeft, ChevronRight } from 'lucide-preact';
 import type { Checkin } from '../core/records';
 import { shiftDate } from './dates';
 import { monthDay, pastDayStateText } from './todayRules';
+import { useDateFieldCommit } from './useDateFieldCommit';
 
 export interface DateNavProps {
   todayDate: string;
@@ -76,8 +77,10 @@ export function DateNav({
     if (day !== value) field.value = day;
     onSelectDay(day);
   };
+  const dateField = useDateFieldCommit(onPickDate);
   // A cleared or half-typed field must not outlive the edit: on leaving it shows the shown day again.
   const onLeaveDateField = (field: HTMLInputElement) => {
+    if (dateField.onBlur()) return;
     if (field.value !== fieldDay) field.value = fieldDay;
   };
 
@@ -124,7 +127,8 @@ export function DateNav({
             value={fieldDay}
             max={todayDate || undefined}
             onClick={(event) => openNativePicker(event.currentTarget)}
-            onChange={(event) => onPickDate(event.currentTarget)}
+            onKeyDown={dateField.onKeyDown}
+            onChange={(event) => dateField.onChange(event.currentTarget)}
             onBlur={(event) => onLeaveDateField(event.currentTarget)}
           />
         </label>

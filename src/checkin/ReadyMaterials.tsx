@@ -46,7 +46,14 @@ function ReadyVideo({
     <div class="task-sheet-ready-video">
       {hasUrl ? (
         // biome-ignore lint/a11y/useMediaCaption: the student's own recitation has no captions to offer
-        <video class="task-sheet-video" controls preload="metadata" playsInline src={addressOf(file)} />
+        <video
+          class="task-sheet-video"
+          aria-label="待提交的背诵视频"
+          controls
+          preload="metadata"
+          playsInline
+          src={addressOf(file)}
+        />
       ) : null}
       <div class="task-sheet-ready-video-bar">
         <span class="task-sheet-duration-line">
@@ -90,7 +97,7 @@ function ReadyPhotos({ files, busy, addressOf, onRemove, onOpenLightbox }: Ready
           <button
             type="button"
             class="task-sheet-photo-remove"
-            aria-label="删除照片"
+            aria-label={`删除照片 ${index + 1}`}
             disabled={busy}
             onClick={() => onRemove(index)}
           >

@@ -119,6 +119,7 @@ function VersionMaterial({
           // biome-ignore lint/a11y/useMediaCaption: the student's own recitation has no captions to offer
           <video
             class="task-sheet-version-video"
+            aria-label="已交背诵视频"
             controls
             preload="metadata"
             playsInline

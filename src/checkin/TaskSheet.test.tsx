@@ -385,7 +385,7 @@ describe('photos', () => {
     expect(libraryInput().value).toBe('');
 
     // Removing a photo releases its preview but the question stays.
-    await sheet.user.click(screen.getAllByRole('button', { name: '删除照片' })[0]!);
+    await sheet.user.click(screen.getByRole('button', { name: '删除照片 1' }));
     expect(revoked).toHaveLength(1);
     await sheet.user.click(screen.getByRole('button', { name: '关闭上传弹窗' }));
     const question = screen.getByRole('alertdialog', { name: '刚上传的作业尚未提交给老师' });

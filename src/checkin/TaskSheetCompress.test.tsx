@@ -120,7 +120,7 @@ describe('a picked video worth compressing', () => {
     // Compression can be stopped whatever its percentage; the upload's 95 % rule is the cloud's.
     expect(screen.getByRole('button', { name: '取消上传' })).toBeTruthy();
     expect(fake.uploadMedia).not.toHaveBeenCalled();
-    expect(held()?.entries).toMatchObject([{ media: null, originalName: 'IMG_0001.MOV' }]);
+    expect(held()?.entries).toMatchObject([{ media: null, originalName: 'IMG_0001.MOV', asPicked: true }]);
     expect([...(held()?.blobs.values() ?? [])]).toEqual([original]);
 
     const compressed = compressedBlob();
@@ -130,7 +130,8 @@ describe('a picked video worth compressing', () => {
     );
     expect(fake.uploadMedia.mock.calls[0]?.slice(0, 3)).toEqual([compressed, 'IMG_0001.mp4', 'video']);
     expect(screen.getByText('3.0 MB')).toBeTruthy();
-    expect(held()?.entries).toMatchObject([{ compressed: true, originalName: 'IMG_0001.mp4' }]);
+    expect(held()?.entries).toMatchObject([{ originalName: 'IMG_0001.mp4', uploadName: 'IMG_0001.mp4' }]);
+    expect(held()?.entries[0]?.asPicked).toBeUndefined();
     expect([...(held()?.blobs.values() ?? [])]).toEqual([compressed]);
 
     await sheet.user.click(screen.getByRole('button', { name: '立即提交本项' }));
@@ -199,9 +200,10 @@ describe('a picked video worth compressing', () => {
 
 describe('a video the device kept when the app was closed', () => {
   it.each([
-    ['kept as picked is compressed again from the start', undefined, 1],
-    ['kept compressed goes up as it is', true as const, 0],
-  ])('%s', async (_case, compressed, compressions) => {
+    // A copy without the mark is a compressed one, or one kept before compression existed.
+    ['kept as picked is compressed again from the start', true, 1],
+    ['kept compressed goes up as it is', false, 0],
+  ])('%s', async (_case, asPicked, compressions) => {
     const kept = new Blob([new Uint8Array(30 * MB)], { type: 'video/mp4' });
     const result = compressedBlob();
     fake.compress.mockResolvedValue({ blob: result, durationSec: 61, width: 1280, height: 720 });
@@ -211,10 +213,10 @@ describe('a video the device kept when the app was closed', () => {
           fileId: 'v',
           media: null,
           type: 'VIDEO',
-          originalName: compressed ? 'IMG_0006.mp4' : 'IMG_0006.MOV',
-          uploadName: compressed ? 'IMG_0006.mp4' : 'IMG_0006.MOV',
+          originalName: asPicked ? 'IMG_0006.MOV' : 'IMG_0006.mp4',
+          uploadName: asPicked ? 'IMG_0006.MOV' : 'IMG_0006.mp4',
           durationSec: 61,
-          ...(compressed ? { compressed } : {}),
+          ...(asPicked ? { asPicked } : {}),
         },
       ],
       blobs: new Map([['v', kept]]),

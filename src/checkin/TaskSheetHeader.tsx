@@ -44,6 +44,7 @@ export function TaskSheetHeader({ item, isHistory, checkinDate, titleId, busy, o
         type="button"
         class="icon-button icon-button-subtle task-sheet-close"
         aria-label="关闭上传弹窗"
+        data-sheet-close
         disabled={busy}
         onClick={onClose}
       >

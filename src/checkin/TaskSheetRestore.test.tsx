@@ -131,6 +131,36 @@ describe('keeping what the sheet works with', () => {
     await waitFor(() => expect(held()?.entries.map((entry) => entry.media?.key)).toEqual(['k-slow']));
   });
 
+  it('keeps every picked photo from the moment it is picked, in the order picked, until its stamp replaces it', async () => {
+    // Stamps end when the test says so, the second photo's first.
+    const stamps = new Map<string, () => void>();
+    fake.stamp.mockImplementation(
+      (file: File) =>
+        new Promise<Blob>((resolve) => {
+          stamps.set(file.name, () => resolve(new Blob([`stamped ${file.name}`], { type: 'image/jpeg' })));
+        }),
+    );
+    const sheet = renderSheet();
+    const names = ['p1.jpg', 'p2.jpg', 'p3.jpg', 'p4.jpg', 'p5.jpg'];
+    await sheet.user.upload(libraryInput(), names.map(picture));
+
+    // Two are being stamped, three wait their turn: all five are on the device, as picked.
+    await waitFor(() => expect(held()?.entries.map((entry) => entry.originalName)).toEqual(names));
+    expect(held()?.entries.every((entry) => entry.asPicked === true && entry.media === null)).toBe(true);
+    expect(await Promise.all([...(held()?.blobs.values() ?? [])].map((blob) => blob.text()))).toEqual(
+      names.map(() => 'jpeg bytes'),
+    );
+
+    await act(async () => stamps.get('p2.jpg')?.());
+    await waitFor(() => expect(held()?.entries[1]?.asPicked).toBeUndefined());
+    // Stamped and uploaded before the first: it still keeps its place.
+    await waitFor(() => expect(fake.uploadMedia).toHaveBeenCalledTimes(1));
+    expect(held()?.entries.map((entry) => entry.originalName)).toEqual(names);
+    expect(held()?.entries[0]?.asPicked).toBe(true);
+    const second = held()?.entries[1]?.fileId ?? '';
+    expect(await held()?.blobs.get(second)?.text()).toBe('stamped p2.jpg');
+  });
+
   it('forgets a photo whose upload failed, and one the student removed', async () => {
     fake.uploadMedia.mockImplementationOnce(async () => {
       throw new Error('网络不佳');
@@ -141,7 +171,7 @@ describe('keeping what the sheet works with', () => {
     await waitFor(() => expect(held()?.entries.map((entry) => entry.originalName)).toEqual(['good.jpg']));
     expect(held()?.blobs.size).toBe(1);
 
-    await sheet.user.click(screen.getByRole('button', { name: '删除照片' }));
+    await sheet.user.click(screen.getByRole('button', { name: '删除照片 1' }));
     await waitFor(() => expect(held()).toBeUndefined());
   });
 
@@ -215,6 +245,45 @@ describe('opening a task the device holds material for', () => {
     expect(await screen.findByRole('alertdialog', { name: '刚上传的作业尚未提交给老师' })).toBeTruthy();
   });
 
+  it('stamps the photos kept as picked, then uploads every unfinished one in the order picked', async () => {
+    const entries = [
+      photoEntry('a', 'k-a', 'a.jpg'),
+      photoEntry('b', null, 'b.jpg'),
+      { ...photoEntry('c', null, 'c.jpg'), asPicked: true },
+      { ...photoEntry('d', null, 'd.jpg'), asPicked: true },
+    ];
+    store.items.set(store.id(OWNER, '31'), {
+      entries,
+      blobs: new Map([
+        ['a', new Blob(['A'])],
+        ['b', new Blob(['stamped b'])],
+        ['c', new File(['picked c'], 'c.jpg', { type: 'image/jpeg' })],
+        ['d', new File(['picked d'], 'd.jpg', { type: 'image/jpeg' })],
+      ]),
+    });
+    fake.stamp.mockImplementation(async (file: Blob) => new Blob([`stamped ${await file.text()}`]));
+    const sheet = renderSheet();
+
+    await waitFor(() => expect(readyPhotos()).toHaveLength(4));
+    expect(await Promise.all(fake.stamp.mock.calls.map(([file]) => (file as Blob).text()))).toEqual([
+      'picked c',
+      'picked d',
+    ]);
+    expect(fake.stamp.mock.calls.every(([, name]) => name === '小明')).toBe(true);
+    const sent = await Promise.all(fake.uploadMedia.mock.calls.map(([file]) => (file as Blob).text()));
+    expect(sent).toEqual(['stamped b', 'stamped picked c', 'stamped picked d']);
+    await waitFor(() =>
+      expect(held()?.entries.map((entry) => entry.media?.originalName)).toEqual([
+        'a.jpg',
+        'b.jpg',
+        'c.jpg',
+        'd.jpg',
+      ]),
+    );
+    expect(held()?.entries.some((entry) => entry.asPicked)).toBe(false);
+    expect(sheet.showToast).toHaveBeenLastCalledWith('已加盖时间水印，请点击下方「立即提交本项」完成提交');
+  });
+
   it('says so without uploading when everything had reached the cloud', async () => {
     store.items.set(store.id(OWNER, '31'), {
       entries: [photoEntry(null, 'draft', 'draft.jpg'), photoEntry('a', 'k-a', 'a.jpg')],
@@ -262,6 +331,74 @@ describe('opening a task the device holds material for', () => {
     await sheet.user.click(screen.getByRole('button', { name: '取消上传' }));
     await waitFor(() => expect(sheet.showToast).toHaveBeenCalledWith('已取消视频上传'));
     await waitFor(() => expect(held()).toBeUndefined());
+  });
+
+  describe('after a hand-in the cloud took while the app was closed before its answer came', () => {
+    const handedIn = (status: string, keys: string[]) =>
+      makeItem({
+        id: 31,
+        status,
+        latestSubmission: {
+          id: 5,
+          versionNo: 1,
+          reviewStatus: 'PENDING',
+          annotatedImages: [],
+          mediaFiles: keys.map((key) => ({
+            type: 'PHOTO',
+            key,
+            url: `/v1/media/file?key=${key}`,
+            sizeBytes: 9,
+            originalName: `${key}.jpg`,
+          })),
+        },
+      });
+    const keep = (entries: HeldEntry[]) =>
+      store.items.set(store.id(OWNER, '31'), {
+        entries,
+        blobs: new Map(entries.flatMap((entry) => (entry.fileId ? [[entry.fileId, new Blob(['A'])]] : []))),
+      });
+
+    it.each(['SUBMITTED', 'APPROVED'])(
+      'drops the held copy without a word when the task is %s with exactly those files',
+      async (status) => {
+        keep([photoEntry(null, 'k-draft', 'draft.jpg'), photoEntry('a', 'k-a', 'a.jpg')]);
+        const sheet = renderSheet({ item: handedIn(status, ['k-a', 'k-draft']) });
+        await waitFor(() => expect(held()).toBeUndefined());
+        await act(async () => undefined);
+        expect(sheet.showToast).not.toHaveBeenCalled();
+        expect(screen.queryByText(/新上传的材料尚未正式提交/)).toBeNull();
+        expect(fake.uploadMedia).not.toHaveBeenCalled();
+      },
+    );
+
+    it.each([
+      {
+        case: 'the same files only saved as a draft',
+        status: 'DRAFT',
+        keys: ['k-a'],
+        entries: [photoEntry('a', 'k-a', 'a.jpg')],
+      },
+      {
+        case: 'a file the hand-in did not have',
+        status: 'SUBMITTED',
+        keys: ['k-a'],
+        entries: [photoEntry('a', 'k-a', 'a.jpg'), photoEntry('b', 'k-b', 'b.jpg')],
+      },
+      {
+        case: 'a file still to upload',
+        status: 'SUBMITTED',
+        keys: ['k-a'],
+        entries: [photoEntry('a', 'k-a', 'a.jpg'), photoEntry('b', null, 'b.jpg')],
+      },
+    ])('brings the material back with $case', async ({ status, keys, entries }) => {
+      keep(entries);
+      const sheet = renderSheet({ item: handedIn(status, keys) });
+      await waitFor(() =>
+        expect(sheet.showToast).toHaveBeenCalledWith(expect.stringMatching(/^已恢复上次未提交的材料/)),
+      );
+      expect(held()).toBeDefined();
+      expect(screen.getByText(/新上传的材料尚未正式提交/)).toBeTruthy();
+    });
   });
 
   it('keeps nothing of another student', async () => {

@@ -48,8 +48,8 @@ export function TodayHeader({
         <button
           type="button"
           class="icon-button bell-button"
-          aria-label="通知"
-          aria-describedby={unreadCount > 0 ? 'bell-unread' : undefined}
+          // The shown count is part of the name, so a pupil who says what they see reaches the bell.
+          aria-label={unreadCount > 0 ? `通知 ${unreadCount} 条未读` : '通知'}
           onClick={() => onOpenNotifications()}
         >
           <Bell size={18} aria-hidden="true" />
@@ -59,7 +59,6 @@ export function TodayHeader({
             </span>
           ) : null}
         </button>
-        {unreadCount > 0 ? <span id="bell-unread" hidden>{`${unreadCount} 条未读消息`}</span> : null}
       </div>
     </header>
   );

@@ -19,6 +19,7 @@ import {
   makeTodayScreenProps,
   makeWallet,
 } from './testRecords';
+import { DATE_KEY_PAUSE_MS } from './useDateFieldCommit';
 
 const TODAY = '2024-03-05';
 
@@ -56,7 +57,7 @@ describe('header', () => {
     expect(screen.getByRole('heading', { name: '你好，小明' })).toBeTruthy();
     expect(screen.getByText('2024-03-05 · 每天一点努力，都算数')).toBeTruthy();
     expect(screen.getByText('连胜 6 天')).toBeTruthy();
-    expect(screen.getByRole('button', { name: '通知' }).textContent).toBe('3');
+    expect(screen.getByRole('button', { name: '通知 3 条未读' }).textContent).toBe('3');
   });
 
   // No bubble at all without unread notifications; otherwise the whole number, never capped.
@@ -66,12 +67,17 @@ describe('header', () => {
     [1234, '1234'],
   ])('with %i unread the bell reads "%s"', (unreadCount, text) => {
     renderScreen({ unreadCount });
-    expect(screen.getByRole('button', { name: '通知' }).textContent).toBe(text);
+    expect(screen.getByRole('button', { name: /^通知/ }).textContent).toBe(text);
   });
 
-  it('reads the unread count as the bell\'s description, its name staying "通知"', () => {
-    renderScreen({ unreadCount: 3 });
-    expect(screen.getByRole('button', { name: '通知', description: '3 条未读消息' })).toBeTruthy();
+  // The name holds the count the bubble shows (a name that contains what is seen).
+  it.each([
+    [0, '通知'],
+    [3, '通知 3 条未读'],
+    [1234, '通知 1234 条未读'],
+  ])('with %i unread the bell is named "%s"', (unreadCount, name) => {
+    renderScreen({ unreadCount });
+    expect(screen.getByRole('button', { name })).toBeTruthy();
   });
 
   it('reports a successful refresh and keeps the button disabled while it runs', async () => {
@@ -203,6 +209,54 @@ describe('date navigation', () => {
     fireEvent.change(field, { target: { value } });
     fireEvent.blur(field);
     expect(field.value).toBe('2024-03-04');
+  });
+
+  describe('stepping the date field by keys', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    const stepTo = (field: HTMLInputElement, days: string[]) => {
+      for (const day of days) {
+        fireEvent.keyDown(field, { key: 'ArrowDown' });
+        fireEvent.change(field, { target: { value: day } });
+      }
+    };
+
+    it('loads once, the last day, when the keys pause', () => {
+      const { props } = renderScreen();
+      const field = screen.getByLabelText('选择任务日期') as HTMLInputElement;
+      stepTo(field, ['2024-03-04', '2024-03-03', '2024-03-02', '2024-03-01']);
+      act(() => {
+        vi.advanceTimersByTime(DATE_KEY_PAUSE_MS - 1);
+      });
+      expect(props.onSelectDate).not.toHaveBeenCalled();
+      act(() => {
+        vi.advanceTimersByTime(1);
+      });
+      expect(props.onSelectDate).toHaveBeenCalledTimes(1);
+      expect(props.onSelectDate).toHaveBeenLastCalledWith('2024-03-01');
+    });
+
+    it.each([
+      ['Enter', (field: HTMLInputElement) => fireEvent.keyDown(field, { key: 'Enter' })],
+      ['leaving the field', (field: HTMLInputElement) => fireEvent.blur(field)],
+    ])('commits at once on %s, and only once', (_how, commit) => {
+      const { props } = renderScreen();
+      const field = screen.getByLabelText('选择任务日期') as HTMLInputElement;
+      stepTo(field, ['2024-03-04', '2024-03-03']);
+      commit(field);
+      expect(props.onSelectDate).toHaveBeenCalledTimes(1);
+      expect(props.onSelectDate).toHaveBeenLastCalledWith('2024-03-03');
+      expect(field.value).toBe('2024-03-03');
+      act(() => {
+        vi.advanceTimersByTime(DATE_KEY_PAUSE_MS * 2);
+      });
+      expect(props.onSelectDate).toHaveBeenCalledTimes(1);
+    });
   });
 
   it('hides the calendar button without the operation', () => {

@@ -108,7 +108,7 @@ export function TodayScreen({
   showToast,
 }: TodayScreenProps) {
   const [openTaskId, setOpenTaskId] = useState<number | null>(null);
-  const heldIds = useHeldItemIds(user?.id);
+  const heldIds = useHeldItemIds(user?.id, checkinItems(checkin));
   const [lightbox, setLightbox] = useState<LightboxRequest | null>(null);
   const [submitting, setSubmitting] = useState(false);
   const [refreshing, setRefreshing] = useState(false);

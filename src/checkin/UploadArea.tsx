@@ -1,13 +1,43 @@
 import { Camera, ImageIcon, Send, Timer, Video } from 'lucide-preact';
+import type { RefObject } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
 import { cloud } from '../core/cloud';
 import { ReadyMaterials } from './ReadyMaterials';
 import { countdownFill, unsentWarning } from './taskSheetRules';
 import { UploadProgress } from './UploadProgress';
 import type { TaskSheetModel } from './useTaskSheet';
 
+/**
+ * The picker buttons are disabled while a pick uploads, which drops the focus (the sheet then
+ * holds it on its heading). When the upload brought new material and nothing else took the
+ * focus, the hand-in button, the next step, takes it, scrolled into view.
+ */
+function useFocusAfterPick(
+  busy: boolean,
+  readyCount: number,
+  handIn: RefObject<HTMLButtonElement | null>,
+): void {
+  const countAtStart = useRef<number | null>(null);
+  useEffect(() => {
+    if (busy) {
+      if (countAtStart.current === null) countAtStart.current = readyCount;
+      return;
+    }
+    const before = countAtStart.current;
+    countAtStart.current = null;
+    if (before === null || readyCount <= before) return;
+    const active = document.activeElement;
+    // A pupil who put the focus on a control meanwhile keeps it there.
+    if (active instanceof HTMLElement && active !== document.body && active.tabIndex >= 0) return;
+    handIn.current?.focus();
+  }, [busy, readyCount, handIn]);
+}
+
 /** Producing the material, following its upload, and saving or handing it in. */
 export function UploadArea({ sheet }: { sheet: TaskSheetModel }) {
   const { isVideo, busy, countdown } = sheet;
+  const handIn = useRef<HTMLButtonElement>(null);
+  useFocusAfterPick(busy, sheet.ready.length, handIn);
   const pickingLocked = busy || countdown !== null;
   const accept = isVideo ? 'video/*' : 'image/*';
   return (
@@ -110,6 +140,7 @@ export function UploadArea({ sheet }: { sheet: TaskSheetModel }) {
           暂存草稿（稍后交）
         </button>
         <button
+          ref={handIn}
           type="button"
           class="btn btn-primary"
           disabled={busy}

@@ -40,7 +40,9 @@ export async function prepareVideo(
   const { blob, pick, fileId } = picked;
   const canCompress = context.canCompress ?? canCompressVideo;
   const compress = context.compress ?? compressVideo;
-  const worth = !pick.compressed && canCompress() && shouldCompress({ ...metadata, sizeBytes: blob.size });
+  // Only a file as picked is compressed: a kept copy without the mark is already what goes up.
+  const worth =
+    pick.asPicked === true && canCompress() && shouldCompress({ ...metadata, sizeBytes: blob.size });
   let result: CompressedVideo | null = null;
   if (worth) {
     context.onCompressing(0);
@@ -59,10 +61,7 @@ export async function prepareVideo(
     return picked;
   }
   const name = compressedName(pick.originalName);
-  const compressedPick: HeldPick = { ...pick, originalName: name, uploadName: name, compressed: true };
-  return {
-    blob: result.blob,
-    pick: compressedPick,
-    fileId: context.held.replace(fileId, result.blob, compressedPick),
-  };
+  const { asPicked: _picked, ...prepared } = pick;
+  context.held.replace(fileId, result.blob, { originalName: name, uploadName: name });
+  return { blob: result.blob, pick: { ...prepared, originalName: name, uploadName: name }, fileId };
 }

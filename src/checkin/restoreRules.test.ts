@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { holdsUnsentMaterial, restoredReady, restoredToast } from './restoreRules';
+import { handedInKeys, holdsUnsentMaterial, restoredReady, restoredToast } from './restoreRules';
 
 describe('restoredToast', () => {
   it.each([
@@ -57,5 +57,31 @@ describe('restoredReady', () => {
     });
     expect(files.map((entry) => entry.key)).toEqual(['draft', 'k-a']);
     expect([...previews]).toEqual([['k-a', kept]]);
+  });
+});
+
+describe('handedInKeys', () => {
+  const version = (keys: unknown[]) => ({
+    id: 1,
+    versionNo: 1,
+    reviewStatus: 'PENDING',
+    annotatedImages: [],
+    mediaFiles: keys.map((key) => ({ type: 'PHOTO', key, url: '', sizeBytes: 1 })),
+  });
+
+  it.each([
+    { status: 'SUBMITTED', latest: version(['a', 'b']), keys: ['a', 'b'] },
+    { status: 'APPROVED', latest: version(['a']), keys: ['a'] },
+    { status: 'REJECTED', latest: version(['a']), keys: ['a'] },
+    { status: 'DRAFT', latest: version(['a']), keys: null },
+    { status: 'TODO', latest: null, keys: null },
+    { status: 'SUBMITTED', latest: null, keys: null },
+    { status: 'SUBMITTED', latest: version([]), keys: null },
+    { status: 'SUBMITTED', latest: version(['a', '']), keys: null },
+    { status: 'SUBMITTED', latest: version(['a', 7]), keys: null },
+    { status: 'SUBMITTED', latest: { ...version([]), mediaFiles: 'a,b' }, keys: null },
+    { status: 'LOST', latest: version(['a']), keys: null },
+  ])('status $status with $latest.mediaFiles gives $keys', ({ status, latest, keys }) => {
+    expect(handedInKeys({ status, latestSubmission: latest as never })).toEqual(keys);
   });
 });

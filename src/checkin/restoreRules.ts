@@ -1,5 +1,5 @@
 // Texts and choices around material the device kept for a task after the app was closed.
-import type { MediaFile } from '../core/records';
+import type { CheckinItem, MediaFile } from '../core/records';
 import { heldIdOf, type RestorePlan } from '../media/heldMaterialRules';
 import type { UploadedMedia } from '../media/uploadTypes';
 import type { HeldPick } from './useHeldMaterial';
@@ -20,6 +20,26 @@ export function holdsUnsentMaterial(heldIds: ReadonlySet<string>, itemId: unknow
   return id !== '' && heldIds.has(id);
 }
 
+// The latest version of an item in these statuses was handed in: waiting for review, or reviewed since.
+const HANDED_IN_STATUSES: ReadonlySet<string> = new Set(['SUBMITTED', 'APPROVED', 'REJECTED']);
+
+/**
+ * The storage keys of a task's latest version when that version was handed in, or null (nothing
+ * saved yet, or a draft): held material with exactly these keys has reached the teacher already.
+ */
+export function handedInKeys(item: Pick<CheckinItem, 'status' | 'latestSubmission'>): string[] | null {
+  const latest = item.latestSubmission;
+  if (!HANDED_IN_STATUSES.has(item.status) || !latest || typeof latest !== 'object') return null;
+  if (!Array.isArray(latest.mediaFiles)) return null;
+  const keys: string[] = [];
+  for (const file of latest.mediaFiles as unknown[]) {
+    const key = typeof file === 'object' && file !== null ? (file as { key?: unknown }).key : undefined;
+    if (typeof key !== 'string' || key === '') return null;
+    keys.push(key);
+  }
+  return keys.length > 0 ? keys : null;
+}
+
 /** The ready list of a restored sheet, and the kept bytes to preview its files from, by key. */
 export function restoredReady(plan: RestorePlan): { files: MediaFile[]; previews: Map<string, Blob> } {
   const files: MediaFile[] = [];
@@ -31,6 +51,11 @@ export function restoredReady(plan: RestorePlan): { files: MediaFile[]; previews
     files.push(file);
   }
   return { files, previews };
+}
+
+/** A photo kept as picked, before its stamp: on a later visit it is stamped, then uploaded. */
+export function pickedPhoto(originalName: string): HeldPick {
+  return { type: 'PHOTO', originalName, uploadName: '', asPicked: true };
 }
 
 /** What a video's upload is kept under, picked now or kept from an earlier visit. */

@@ -26,10 +26,10 @@ export interface TaskSheetProps {
   ownerId?: number | string | null;
 }
 
-/** A photo of a batch: picked and still to be stamped, or stamped already and kept on the device. */
+/** A photo of a batch: still to be stamped (picked now or kept as picked), or stamped already. */
 export interface PhotoPick {
   name: string;
-  picked?: File;
+  picked?: Blob;
   stamped?: Blob;
   fileId?: string | null;
 }

@@ -1,12 +1,19 @@
 // Keeps a task sheet's unsent material on the device while the sheet works with it, and hands it back
 // when the sheet opens again after the app was closed. The sheet tells this hook about every file it
-// prepares (stage), every upload that ended (settle or drop) and the end of the material (clear); the
-// ready list itself is followed here, so removals and order are kept as the student left them.
+// takes on (stage, a photo as soon as it is picked), the prepared bytes that replace a picked photo
+// (replace), every upload that ended (settle or drop) and the end of the material (clear); the ready
+// list itself is followed here, so removals and order are kept as the student left them.
 
 import { useEffect, useRef } from 'preact/hooks';
 import type { MediaFile } from '../core/records';
 import { clearHeldItem, readHeldItem, writeHeldItem } from '../media/heldMaterial';
-import { type HeldEntry, heldIdOf, type RestorePlan, restorePlan } from '../media/heldMaterialRules';
+import {
+  cloudHasHeldFiles,
+  type HeldEntry,
+  heldIdOf,
+  type RestorePlan,
+  restorePlan,
+} from '../media/heldMaterialRules';
 
 export type { RestorePlan } from '../media/heldMaterialRules';
 
@@ -16,18 +23,20 @@ export interface HeldPick {
   originalName: string;
   uploadName: string;
   durationSec?: number;
-  /** A video's compressed copy: it goes up as it is after a reload. */
-  compressed?: true;
+  /** The bytes are the file as picked, still to be prepared (a photo not stamped yet). */
+  asPicked?: boolean;
 }
 
 export interface HeldMaterial {
-  /** Keeps prepared bytes on the device; gives the id to settle or drop them with (null: not kept). */
+  /** Keeps bytes on the device; gives the id to settle or drop them with (null: not kept). */
   stage(blob: Blob, pick: HeldPick): string | null;
+  /** Keeps several files at once, in the order given, with one write; ids as for `stage`. */
+  stageAll(files: ReadonlyArray<{ blob: Blob; pick: HeldPick }>): Array<string | null>;
   /**
-   * Replaces the kept bytes of a file not yet uploaded (a video by its compressed copy) in one change,
-   * so the device holds the old bytes until the new ones are written; gives the new id.
+   * The prepared bytes (a stamped photo, a compressed video) take the place of the file as picked,
+   * in one write; `renamed` gives a prepared file's own names (a compressed video's `.mp4`).
    */
-  replace(fileId: string | null, blob: Blob, pick: HeldPick): string | null;
+  replace(fileId: string | null, blob: Blob, renamed?: Pick<HeldPick, 'originalName' | 'uploadName'>): void;
   /** The cloud has the file under `key`; it joins the ready list. */
   settle(fileId: string | null, key: string): void;
   /** The upload failed or was cancelled: the bytes are not kept any longer. */
@@ -51,11 +60,15 @@ function newFileId(): string {
 interface Tracked {
   fileId: string;
   pick: HeldPick;
+  /** The storage key once the cloud has the file. */
+  key?: string;
 }
 
 /**
  * `owner` is the signed-in student's id; without one nothing is kept. `onRestore` runs once, when the
- * sheet opens for an item the device holds material for.
+ * sheet opens for an item the device holds material for, unless the cloud's latest handed-in version
+ * (`handedInKeys`, null when there is none) already has exactly those files: then the held copy is
+ * dropped without a word.
  */
 export function useHeldMaterial(
   ownerValue: unknown,
@@ -63,19 +76,22 @@ export function useHeldMaterial(
   isVideo: boolean,
   ready: readonly MediaFile[],
   onRestore: (plan: RestorePlan) => void,
+  handedInKeys: readonly string[] | null = null,
 ): HeldMaterial {
   const owner = heldIdOf(ownerValue);
   const itemId = heldIdOf(itemValue);
+  const handedInRef = useRef(handedInKeys);
+  handedInRef.current = handedInKeys;
   const readyRef = useRef(ready);
   readyRef.current = ready;
   const restoreRef = useRef(onRestore);
   restoreRef.current = onRestore;
-  // Files on their way up, in the order they were prepared.
+  // Files the ready list does not show yet, in the order they were picked: waiting for their stamp,
+  // on their way up, or up already while the rest of their batch is not. A reopened sheet sends them
+  // all again in this order, so a batch comes back whole and in its order.
   const pending = useRef(new Map<string, Tracked>());
   // Files the cloud has, by storage key.
   const settled = useRef(new Map<string, Tracked>());
-  // Settled keys the ready list has not shown yet: kept even though the list does not list them.
-  const fresh = useRef(new Set<string>());
   // Nothing is written for a sheet that never held any of this device's bytes, so merely opening one
   // never touches what another visit left behind.
   const touched = useRef(false);
@@ -95,12 +111,10 @@ export function useHeldMaterial(
         ...(typeof file.durationSec === 'number' ? { durationSec: file.durationSec } : {}),
       };
     });
-    for (const key of fresh.current) {
-      const tracked = settled.current.get(key);
-      if (tracked && !listed.has(key)) out.push({ fileId: tracked.fileId, media: null, ...tracked.pick });
+    for (const tracked of pending.current.values()) {
+      if (tracked.key === undefined || !listed.has(tracked.key))
+        out.push({ fileId: tracked.fileId, media: null, ...tracked.pick });
     }
-    for (const tracked of pending.current.values())
-      out.push({ fileId: tracked.fileId, media: null, ...tracked.pick });
     return out;
   };
 
@@ -114,6 +128,12 @@ export function useHeldMaterial(
     if (owner === '' || itemId === '') return;
     void readHeldItem(owner, itemId).then((held) => {
       if (!alive.current || !held) return;
+      // A hand-in the cloud took while the app was closed before its answer came: nothing is unsent.
+      const cloudKeys = handedInRef.current;
+      if (cloudKeys && cloudHasHeldFiles(held.record.entries, cloudKeys)) {
+        void clearHeldItem(owner, itemId);
+        return;
+      }
       const plan = restorePlan(held.record.entries, held.blobs, isVideo);
       if (plan.ready.length === 0 && plan.upload.length === 0) {
         void clearHeldItem(owner, itemId);
@@ -136,45 +156,55 @@ export function useHeldMaterial(
     // The sheet is remounted per task: owner and item are fixed for its life, so this runs once.
   }, []);
 
-  // Removing a photo or choosing again shows up here; the freshly settled keys are listed from now on.
+  // Removing a photo or choosing again shows up here; the settled files listed now leave the pending.
   useEffect(() => {
-    for (const file of ready) fresh.current.delete(file.key);
+    for (const file of ready) {
+      const tracked = settled.current.get(file.key);
+      if (tracked) pending.current.delete(tracked.fileId);
+    }
     persist();
   }, [ready]);
 
-  const stage = (blob: Blob, pick: HeldPick): string | null => {
-    if (owner === '' || itemId === '') return null;
-    const fileId = newFileId();
+  const stageAll: HeldMaterial['stageAll'] = (files) => {
+    if (owner === '' || itemId === '' || files.length === 0) return files.map(() => null);
     touched.current = true;
-    pending.current.set(fileId, { fileId, pick });
-    persist([{ fileId, blob }]);
-    return fileId;
+    const added = files.map(({ blob, pick }) => {
+      const fileId = newFileId();
+      pending.current.set(fileId, { fileId, pick });
+      return { fileId, blob };
+    });
+    persist(added);
+    return added.map(({ fileId }) => fileId);
   };
 
   return {
-    stage,
-    replace(fileId, blob, pick) {
-      // The old bytes leave with the same write that keeps the new ones.
-      if (fileId) pending.current.delete(fileId);
-      return stage(blob, pick);
+    stage: (blob, pick) => stageAll([{ blob, pick }])[0] ?? null,
+    stageAll,
+    replace(fileId, blob, renamed) {
+      const tracked = fileId ? pending.current.get(fileId) : undefined;
+      if (!tracked) return;
+      const { asPicked: _picked, ...prepared } = tracked.pick;
+      tracked.pick = { ...prepared, ...renamed };
+      persist([{ fileId: tracked.fileId, blob }]);
     },
     settle(fileId, key) {
       if (!fileId) return;
       const tracked = pending.current.get(fileId);
       if (!tracked) return;
-      pending.current.delete(fileId);
+      tracked.key = key;
       settled.current.set(key, tracked);
-      fresh.current.add(key);
       persist();
     },
     drop(fileId) {
-      if (!fileId || !pending.current.delete(fileId)) return;
+      const tracked = fileId ? pending.current.get(fileId) : undefined;
+      if (!tracked) return;
+      pending.current.delete(tracked.fileId);
+      if (tracked.key !== undefined) settled.current.delete(tracked.key);
       persist();
     },
     clear() {
       pending.current.clear();
       settled.current.clear();
-      fresh.current.clear();
       touched.current = false;
       if (owner !== '' && itemId !== '') void clearHeldItem(owner, itemId);
     },
@@ -187,6 +217,6 @@ function pickOf(entry: HeldEntry): HeldPick {
     originalName: entry.originalName,
     uploadName: entry.uploadName,
     ...(typeof entry.durationSec === 'number' ? { durationSec: entry.durationSec } : {}),
-    ...(entry.compressed ? { compressed: true as const } : {}),
+    ...(entry.asPicked ? { asPicked: true } : {}),
   };
 }

@@ -10,7 +10,7 @@ import { cloud } from '../core/cloud';
 import type { MediaFile } from '../core/records';
 import { UploadCancelledError, uploadImageBatch } from '../media/uploadTransport';
 import { stampTimeWatermark } from '../media/watermark';
-import { restoredReady, restoredToast } from './restoreRules';
+import { handedInKeys, pickedPhoto, restoredReady, restoredToast } from './restoreRules';
 import { messageOf, type PhotoPick, type TaskSheetProps } from './taskSheetProps';
 import {
   COUNTDOWN_START,
@@ -101,7 +101,12 @@ export function useTaskSheet(props: TaskSheetProps) {
       latest.current.showToast('单次默写单最多上传 9 张照片');
       return;
     }
-    await runPhotoBatch(files.map((file) => ({ name: file.name, picked: file })));
+    // Every photo is kept from the moment it is picked: stamping runs two at a time, and an app
+    // closed meanwhile must not lose the ones still waiting for their stamp.
+    const fileIds = held.stageAll(files.map((file) => ({ blob: file, pick: pickedPhoto(file.name) })));
+    await runPhotoBatch(
+      files.map((file, i) => ({ name: file.name, picked: file, fileId: fileIds[i] ?? null })),
+    );
   };
 
   const runPhotoBatch = async (picks: readonly PhotoPick[]) => {
@@ -109,7 +114,7 @@ export function useTaskSheet(props: TaskSheetProps) {
     running.current = true;
     const { signal } = lifetime.current;
     const total = picks.length;
-    const staged: Array<string | null> = picks.map((pick) => pick.fileId ?? null);
+    const staged = picks.map((pick) => pick.fileId ?? null);
     setProgress(0);
     setProgressText(photoProgressText(0, total));
     try {
@@ -120,11 +125,12 @@ export function useTaskSheet(props: TaskSheetProps) {
           if (signal.aborted) throw new UploadCancelledError();
           let stamped = pick.stamped;
           if (!stamped) {
-            stamped = await stampTimeWatermark(pick.picked as File, studentName);
+            if (!pick.picked) throw new Error('无法读取图片文件');
+            stamped = await stampTimeWatermark(pick.picked, studentName);
             // Nothing is kept for a sheet that is gone: a sign-out may have emptied the store meanwhile.
             if (signal.aborted) throw new UploadCancelledError();
-            // Kept from here on, so a closed app does not lose the photo while it goes up.
-            staged[index] = held.stage(stamped, { type: 'PHOTO', originalName: pick.name, uploadName: '' });
+            // The stamped image takes the place of the photo as picked: it is what goes up.
+            held.replace(pick.fileId ?? null, stamped);
           }
           report(10);
           const result = await cloud.uploadMedia(
@@ -134,7 +140,7 @@ export function useTaskSheet(props: TaskSheetProps) {
             (p) => report(10 + p * 0.9),
             signal,
           );
-          return { pick, stamped, result, fileId: staged[index] ?? null };
+          return { pick, stamped, result, fileId: pick.fileId ?? null };
         },
         (percent, finished) => {
           if (!alive.current) return;
@@ -202,16 +208,17 @@ export function useTaskSheet(props: TaskSheetProps) {
       void video.resumeVideo(first.entry, first.blob);
       return;
     }
+    // In the order they were picked; a photo kept as picked is stamped first.
     void runPhotoBatch(
       plan.upload.map(({ entry, blob }) => ({
         name: entry.originalName,
-        stamped: blob,
         fileId: entry.fileId,
+        ...(entry.asPicked ? { picked: blob } : { stamped: blob }),
       })),
     );
   };
 
-  const held = useHeldMaterial(props.ownerId, item.id, isVideo, ready, restore);
+  const held = useHeldMaterial(props.ownerId, item.id, isVideo, ready, restore, handedInKeys(item));
 
   const saveMaterials = (handIn: boolean) =>
     saveTaskMaterials(

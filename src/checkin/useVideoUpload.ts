@@ -82,7 +82,10 @@ export function useVideoUpload(work: SheetVideoContext) {
         showToast('单条背诵视频请控制在 10 分钟以内');
         return;
       }
-      const pick = videoPick(file.name, videoUploadName(file.name), metadata.durationSec);
+      const pick = {
+        ...videoPick(file.name, videoUploadName(file.name), metadata.durationSec),
+        asPicked: true,
+      };
       await compressAndSend(
         { blob: file, pick, fileId: work.held().stage(file, pick) },
         metadata,
@@ -150,14 +153,14 @@ export function useVideoUpload(work: SheetVideoContext) {
     work.latest.current.showToast(videoReadyToast(work.label));
   };
 
-  /** Sends again a video the device kept: compressed again from the picked file, or as kept when compressed. */
+  /** Sends again a video the device kept: compressed again when kept as picked, else as kept. */
   const resumeVideo = (entry: HeldEntry, blob: Blob) => {
     const pick = {
       ...videoPick(entry.originalName, entry.uploadName, entry.durationSec ?? 0),
-      ...(entry.compressed ? { compressed: true as const } : {}),
+      ...(entry.asPicked ? { asPicked: true } : {}),
     };
     return runVideo(async (controller) => {
-      const again = !entry.compressed && canCompressVideo();
+      const again = entry.asPicked === true && canCompressVideo();
       work.setProgressText(again ? '正在读取视频时长…' : videoProgressText(0, blob.size));
       const metadata = again
         ? await probeVideo(blob, controller.signal)

@@ -89,6 +89,49 @@ export async function pingCloudHealth(
   }
 }
 
+/** The package's address answered with an error status: nothing there to save. */
+export class PackageRefusedError extends Error {
+  constructor(readonly status: number) {
+    super(`下载失败（HTTP ${status}）`);
+    this.name = 'PackageRefusedError';
+  }
+}
+
+/** What the package's address answers, asked before handing it to the platform's own download. */
+export type PackageAddressCheck = 'reachable' | 'unreachable' | { refused: number };
+
+const PROBE_TIME_LIMIT_MS = 15_000;
+
+/**
+ * Asks for the package's headers alone (HEAD, without CORS so that another host answers too). An
+ * answer of another host may hide its status (an opaque answer): that address is reachable, and
+ * only the platform's own download can tell more. A server without HEAD (405, 501) is reachable.
+ */
+export async function checkPackageAddress(
+  url: string,
+  fetchImpl: FetchLike = browserFetch,
+  signal?: AbortSignal,
+): Promise<PackageAddressCheck> {
+  const limit = limitedSignal(PROBE_TIME_LIMIT_MS, signal);
+  try {
+    const response = await fetchImpl(url, {
+      method: 'HEAD',
+      mode: 'no-cors',
+      credentials: 'omit',
+      cache: 'no-store',
+      signal: limit.signal,
+    });
+    if (response.type === 'opaque' || response.ok || response.status === 405 || response.status === 501) {
+      return 'reachable';
+    }
+    return { refused: response.status };
+  } catch {
+    return 'unreachable';
+  } finally {
+    limit.clear();
+  }
+}
+
 /** The download was stopped by its owner. */
 export class DownloadCancelledError extends Error {
   constructor() {
@@ -113,8 +156,8 @@ export interface DownloadedPackage {
 
 /**
  * Downloads a package as a plain GET, piece by piece where the platform allows it. Fails with
- * `DownloadCancelledError` when `signal` aborts, otherwise with an error carrying a message for the
- * student ("下载失败（HTTP 404）", or none of its own for a broken connection).
+ * `DownloadCancelledError` when `signal` aborts, with `PackageRefusedError` ("下载失败（HTTP 404）")
+ * for an error status, otherwise with the platform's own error (a broken or blocked connection).
  */
 export async function downloadPackage(
   url: string,
@@ -126,7 +169,7 @@ export async function downloadPackage(
   const cancelled = () => signal.aborted;
   try {
     const response = await fetchImpl(url, { method: 'GET', credentials: 'omit', cache: 'no-store', signal });
-    if (!response.ok) throw new Error(`下载失败（HTTP ${response.status}）`);
+    if (!response.ok) throw new PackageRefusedError(response.status);
     const declared = Number(response.headers.get('content-length'));
     const total = Number.isFinite(declared) && declared > 0 ? declared : Math.max(0, sizeHint);
     progress.onTotal(total);

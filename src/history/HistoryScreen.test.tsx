@@ -85,6 +85,14 @@ const calendarOf = (days: { date: string; status: string }[], currentStreak = 0)
 const dayCell = (date: string) =>
   screen.getByRole('button', { name: new RegExp(`^${Number(date.slice(8))}日，${date}(，|$)`) });
 
+/** March as an earlier opening left it: an exempt 4th, a streak of 4, one day in the list. */
+function keepMarchSnapshots() {
+  writeSnapshot(SNAPSHOT_APP, 'calendar_2024-03', calendarOf([{ date: '2024-03-04', status: 'EXEMPT' }], 4));
+  writeSnapshot(SNAPSHOT_APP, 'history_checkins_2024-03', [
+    makeCheckin({ id: 7, checkinDate: '2024-03-04' }),
+  ]);
+}
+
 beforeEach(() => {
   fake.calls.length = 0;
   fake.tier.value = 'md';
@@ -97,14 +105,7 @@ afterEach(() => {
 
 describe('loading a month', () => {
   it('shows the snapshots at once and asks for the month, its history and its archive together', () => {
-    writeSnapshot(
-      SNAPSHOT_APP,
-      'calendar_2024-03',
-      calendarOf([{ date: '2024-03-04', status: 'EXEMPT' }], 4),
-    );
-    writeSnapshot(SNAPSHOT_APP, 'history_checkins_2024-03', [
-      makeCheckin({ id: 7, checkinDate: '2024-03-04' }),
-    ]);
+    keepMarchSnapshots();
     render(<HistoryScreen {...props()} />);
     expect(screen.getByText('当前连胜 4 天（最高 4 天）')).toBeTruthy();
     expect(dayCell('2024-03-04').dataset.dot).toBe('var(--exempt)');
@@ -163,6 +164,20 @@ describe('loading a month', () => {
     expect(dayCell('2024-02-20').dataset.dot).toBe('var(--success)');
   });
 
+  it('a month without a snapshot whose loads fail shows its empty state, not the month before', async () => {
+    keepMarchSnapshots();
+    render(<HistoryScreen {...props()} />);
+    expect(screen.getByText('2024-03-04')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '上个月' }));
+    expect(screen.getByText('2024 年 2 月')).toBeTruthy();
+    await fail('/v1/student/calendar?month=2024-02', new ApiError('网络不可用', 0));
+    await fail('/v1/student/history-checkins?month=2024-02', new ApiError('网络不可用', 0));
+    expect(screen.queryByText('2024-03-04')).toBeNull();
+    expect(screen.queryByText('当前连胜 4 天（最高 4 天）')).toBeNull();
+    expect(screen.getByText('本月暂无符合条件的历史任务')).toBeTruthy();
+    expect(dayCell('2024-02-04').dataset.dot).toBeUndefined();
+  });
+
   it('the previous month of January is December of the year before and clears the selected day', async () => {
     render(<HistoryScreen {...props({ todayDate: '2024-01-10' })} />);
     fireEvent.click(dayCell('2024-01-03'));
@@ -210,6 +225,31 @@ describe('days', () => {
       'true',
     );
     expect(dayCell('2024-02-27').getAttribute('aria-pressed')).toBe('true');
+  });
+});
+
+describe('the jump to a picked day on a phone', () => {
+  const frame = () => act(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+
+  it("scrolls to the content only once the chip's month is drawn, and keeps a screen of room for it", async () => {
+    const scrolled = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(() => {});
+    const days = [makeDaySummary({ date: '2024-02-27', rejectedCount: 1, todoCount: 0 })];
+    render(<HistoryScreen {...props({ historyIncompleteDates: days })} />);
+    await answer('/v1/student/history-checkins?month=2024-03', []);
+    fireEvent.click(screen.getByRole('button', { name: '02-27 · 1项待重交' }));
+    await frame();
+    expect(scrolled).not.toHaveBeenCalled();
+    await answer('/v1/student/history-checkins?month=2024-02', [
+      makeCheckin({ id: 27, checkinDate: '2024-02-27' }),
+    ]);
+    await frame();
+    expect(scrolled).toHaveBeenCalledTimes(1);
+    expect(scrolled.mock.contexts[0]).toHaveProperty('className', 'history-content is-jump-target');
+
+    // A day of the month on screen: at the next frame.
+    fireEvent.click(dayCell('2024-02-20'));
+    await frame();
+    expect(scrolled).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -310,7 +350,7 @@ describe('the archive', () => {
     expect(screen.getByText('被打回')).toBeTruthy();
     fireEvent.click(screen.getByText('Unit 1 单词默写'));
     const sheet = screen.getByRole('dialog', { name: '2024-03-04 · Unit 1 单词默写' });
-    fireEvent.click(within(sheet).getAllByRole('button', { name: '原图' })[1] as HTMLElement);
+    fireEvent.click(within(sheet).getByRole('button', { name: '原图 2' }));
     expect(screen.getByText('2 / 5')).toBeTruthy();
     expect(screen.getByText('我的默写单原图 2')).toBeTruthy();
     fireEvent.keyDown(window, { key: 'Escape' });

@@ -1,6 +1,5 @@
 import { Flame } from 'lucide-preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { scrollTaskAreaIntoView } from '../checkin/selectDayAndScroll';
 import { TaskSheet } from '../checkin/TaskSheet';
 import { checkinItems, isPastDay } from '../checkin/vocabulary';
 import { cloud } from '../core/cloud';
@@ -21,6 +20,7 @@ import { HistoryList } from './HistoryList';
 import { type HistoryMode, startMonth, stepMonth } from './historyRules';
 import { IncompleteDaysBanner } from './IncompleteDaysBanner';
 import { ReviewPanel, ReviewSheet } from './ReviewDetail';
+import { useContentScroll } from './useContentScroll';
 import { useArchiveData, useMonthData } from './useHistoryData';
 import './history.css';
 
@@ -76,17 +76,15 @@ export function HistoryScreen({
   const submitting = useRef(false);
   const mounted = useRef(true);
   const content = useRef<HTMLDivElement>(null);
-  const scrollFrame = useRef(0);
 
-  const { calendar, checkins, loading } = useMonthData(month, reloadCount);
+  const { calendar, checkins, loading, drawn } = useMonthData(month, reloadCount);
   const records = useArchiveData(month, filters, reloadCount);
+  const scrollToContent = useContentScroll(content, drawn || mode === 'ARCHIVE', !tablet);
 
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      if (scrollFrame.current && typeof cancelAnimationFrame === 'function')
-        cancelAnimationFrame(scrollFrame.current);
     };
   }, []);
 
@@ -99,15 +97,6 @@ export function HistoryScreen({
     const kept = keptChoice(shown, chosen);
     if (kept !== chosen) setChosen(kept);
   }, [shown, chosen]);
-
-  const scrollToContent = () => {
-    if (tablet || typeof requestAnimationFrame !== 'function') return;
-    if (scrollFrame.current) cancelAnimationFrame(scrollFrame.current);
-    scrollFrame.current = requestAnimationFrame(() => {
-      scrollFrame.current = 0;
-      scrollTaskAreaIntoView(content.current);
-    });
-  };
 
   const changeMonth = (delta: -1 | 1) => {
     setMonth((shownMonth) => stepMonth(shownMonth, delta));
@@ -217,11 +206,12 @@ export function HistoryScreen({
             month={month}
             days={calendar.days}
             selectedDay={selectedDay}
+            todayDate={todayDate}
             onStepMonth={changeMonth}
             onPickDay={pickDay}
             onClearDay={() => setSelectedDay('')}
           />
-          <div class="history-content" ref={content}>
+          <div class={`history-content${selectedDay && !tablet ? ' is-jump-target' : ''}`} ref={content}>
             {mode === 'TASKS' ? (
               <HistoryList
                 checkins={checkins}

@@ -44,6 +44,7 @@ export function ReviewDetail({ record, titleId, onClose, onOpenImages }: ReviewD
             type="button"
             class="icon-button icon-button-subtle"
             aria-label="关闭复习详情"
+            data-sheet-close
             onClick={onClose}
           >
             <X size={20} aria-hidden="true" />
@@ -96,7 +97,7 @@ function PhotoColumns({
             class="history-review-image"
             onClick={() => onOpenImages(reviewLightboxImages(photos, corrections, false), i)}
           >
-            <img src={url} alt="原图" loading="lazy" decoding="async" />
+            <img src={url} alt={`原图 ${i + 1}`} loading="lazy" decoding="async" />
           </button>
         ))}
       </div>
@@ -132,7 +133,7 @@ function VideoBlock({ record, files }: { record: ArchiveRecord; files: MediaFile
   return (
     <div class="history-review-video">
       {/* biome-ignore lint/a11y/useMediaCaption: a pupil's own recitation has no caption track */}
-      <video controls preload="metadata" playsInline src={url} />
+      <video aria-label="我的背诵视频" controls preload="metadata" playsInline src={url} />
       <div class="history-review-video-foot">
         <span>{retentionText(record.daysToExpire)}</span>
         <button

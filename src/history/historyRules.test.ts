@@ -5,6 +5,8 @@ import {
   bannerChipText,
   bannerTitle,
   bannerTone,
+  calendarKeyTarget,
+  calendarTabDay,
   dayBadge,
   dayCellName,
   dotColour,
@@ -96,13 +98,63 @@ describe('day cell name', () => {
     ['2024-03-12', 'COMPLETED_ZERO', '12日，2024-03-12，部分完成(0分)'],
     ['2024-03-13', 'REJECTED_PENDING', '13日，2024-03-13，未打卡/打回'],
     ['2024-03-14', 'MISSED_PENDING', '14日，2024-03-14，未打卡/打回'],
-    ['2024-03-15', 'SOMETHING_NEW', '15日，2024-03-15'],
+    ['2024-03-15', 'SOMETHING_NEW', '15日，2024-03-15，进行中'],
+    ['2024-03-16', 'NO_RECORD', '16日，2024-03-16，进行中'],
   ])('%s in status %s is named "%s"', (date, status, name) => {
     expect(dayCellName(date, { date, status })).toBe(name);
   });
 
-  it('a day the calendar does not list is named by its number and date alone', () => {
-    expect(dayCellName('2024-03-05', undefined)).toBe('5日，2024-03-05');
+  it('a day the calendar does not list says so', () => {
+    expect(dayCellName('2024-03-05', undefined)).toBe('5日，2024-03-05，无打卡记录');
+  });
+
+  it.each([
+    ['today in progress', 'NO_RECORD', '3日，2027-01-03，今天，进行中'],
+    ['today already scored', 'COMPLETED_SCORED', '3日，2027-01-03，今天，全完成计分'],
+    ['today excused', 'EXEMPT', '3日，2027-01-03，今天，请假免打卡'],
+  ])('%s is named as today and by its state', (_case, status, name) => {
+    expect(dayCellName('2027-01-03', { date: '2027-01-03', status }, '2027-01-03')).toBe(name);
+  });
+
+  it('another day of the month is not named as today', () => {
+    expect(dayCellName('2027-01-04', { date: '2027-01-04', status: 'EXEMPT' }, '2027-01-03')).toBe(
+      '4日，2027-01-04，请假免打卡',
+    );
+  });
+});
+
+describe('calendar keys', () => {
+  it.each([
+    ['2024-03-13', 'ArrowLeft', '2024-03-12'],
+    ['2024-03-13', 'ArrowRight', '2024-03-14'],
+    ['2024-03-13', 'ArrowUp', '2024-03-06'],
+    ['2024-03-13', 'ArrowDown', '2024-03-20'],
+    ['2024-03-01', 'ArrowLeft', '2024-02-29'],
+    ['2024-12-31', 'ArrowRight', '2025-01-01'],
+    ['2024-03-28', 'ArrowDown', '2024-04-04'],
+    ['2024-03-13', 'Home', '2024-03-10'],
+    ['2024-03-13', 'End', '2024-03-16'],
+    ['2024-03-10', 'Home', '2024-03-10'],
+    ['2024-03-31', 'End', '2024-04-06'],
+    ['2024-03-31', 'PageUp', '2024-02-29'],
+    ['2024-01-31', 'PageDown', '2024-02-29'],
+    ['2023-01-31', 'PageDown', '2023-02-28'],
+    ['2024-01-15', 'PageUp', '2023-12-15'],
+    ['2024-03-13', 'Enter', null],
+    ['2024-03-13', 'a', null],
+    ['2024-02-30', 'ArrowLeft', null],
+    ['', 'ArrowLeft', null],
+  ])('from %s, %s goes to %s', (date, key, target) => {
+    expect(calendarKeyTarget(date, key)).toBe(target);
+  });
+
+  it.each([
+    ['the selected day of the month', '2024-03', '2024-03-09', '2024-03-20', '2024-03-09'],
+    ['today when nothing of the month is selected', '2024-03', '2024-04-02', '2024-03-20', '2024-03-20'],
+    ['the 1st of another month', '2024-05', '', '2024-03-20', '2024-05-01'],
+    ['the 1st while today is unknown', '2024-05', '', '', '2024-05-01'],
+  ])('the Tab stop is %s', (_case, month, selected, today, day) => {
+    expect(calendarTabDay(month, selected, today)).toBe(day);
   });
 });
 

@@ -115,13 +115,73 @@ export function dayStateWords(day: CalendarDay | undefined): string {
   }
 }
 
+/** The state a day cell reads when its dot has no legend entry: listed in another status, or not listed. */
+const OPEN_DAY_WORDS = '进行中';
+const UNLISTED_DAY_WORDS = '无打卡记录';
+
 /**
  * Accessible name of a day cell: it begins with the number the cell shows, so a reader who says
- * what they see finds it, then gives the whole date and the state its dot stands for.
+ * what they see finds it, then gives the whole date, "今天" on today, and the state its dot stands
+ * for (every cell says one, so nothing rests on the dot's colour).
  */
-export function dayCellName(date: string, day: CalendarDay | undefined): string {
-  const state = dayStateWords(day);
-  return [`${Number(date.slice(8))}日`, date, state].filter(Boolean).join('，');
+export function dayCellName(date: string, day: CalendarDay | undefined, todayDate = ''): string {
+  const state = day ? dayStateWords(day) || OPEN_DAY_WORDS : UNLISTED_DAY_WORDS;
+  const today = todayDate !== '' && date === todayDate ? '今天' : '';
+  return [`${Number(date.slice(8))}日`, date, today, state].filter(Boolean).join('，');
+}
+
+// ---- moving through the grid by keyboard ----
+
+function shiftDay(date: string, days: number): string {
+  const moved = new Date(`${date}T00:00:00Z`);
+  moved.setUTCDate(moved.getUTCDate() + days);
+  return moved.toISOString().slice(0, 10);
+}
+
+/** The same day number in the month `delta` away, or that month's last day when it is shorter. */
+function sameDayOfMonth(date: string, delta: -1 | 1): string {
+  const month = stepMonth(date.slice(0, 7), delta);
+  const length = monthGrid(month).days.length;
+  return `${month}-${pad2(Math.min(Number(date.slice(8)), length))}`;
+}
+
+/**
+ * Where a key moves the focused day of the calendar, as in a date grid: arrows by a day or a week,
+ * Home and End to the week's Sunday and Saturday, Page Up and Page Down by a month. Null for any
+ * other key or a day that is not a date. The result may lie in another month.
+ */
+export function calendarKeyTarget(date: string, key: string): string | null {
+  const day = /^\d{4}-\d{2}-\d{2}$/.test(date) ? new Date(`${date}T00:00:00Z`) : null;
+  // A day past its month's end (02-30) reads as another day, so only a round trip counts.
+  if (!day || Number.isNaN(day.getTime()) || day.toISOString().slice(0, 10) !== date) return null;
+  const weekday = day.getUTCDay();
+  switch (key) {
+    case 'ArrowLeft':
+      return shiftDay(date, -1);
+    case 'ArrowRight':
+      return shiftDay(date, 1);
+    case 'ArrowUp':
+      return shiftDay(date, -7);
+    case 'ArrowDown':
+      return shiftDay(date, 7);
+    case 'Home':
+      return shiftDay(date, -weekday);
+    case 'End':
+      return shiftDay(date, 6 - weekday);
+    case 'PageUp':
+      return sameDayOfMonth(date, -1);
+    case 'PageDown':
+      return sameDayOfMonth(date, 1);
+    default:
+      return null;
+  }
+}
+
+/** The day that holds the calendar's one Tab stop: the selected day, else today, else the 1st. */
+export function calendarTabDay(month: string, selectedDay: string, todayDate: string): string {
+  if (selectedDay.startsWith(`${month}-`)) return selectedDay;
+  if (todayDate.startsWith(`${month}-`)) return todayDate;
+  return `${month}-01`;
 }
 
 // ---- the banner of days to make up ----

@@ -110,21 +110,32 @@ export function useMonthData(month: string, reloadCount: number) {
   const [calendar, setCalendar] = useState<CalendarData>(() => first.current?.calendar?.value ?? NO_CALENDAR);
   const [checkins, setCheckins] = useState<Checkin[]>(() => first.current?.history?.value ?? []);
   const [loading, setLoading] = useState(() => !first.current?.history);
+  // The month whose day list is on screen in its final form for now: from its snapshot, or once its
+  // load has ended. A jump to one of its days waits for it.
+  const [drawnMonth, setDrawnMonth] = useState(() => (first.current?.history ? month : ''));
   const shownMonth = useRef(month);
   shownMonth.current = month;
+  const loadedMonth = useRef(month);
 
   useEffect(() => {
     const opening = takeFirst(first);
     const placeholder = reloadCount === 0;
+    // A reload of the shown month keeps what is on screen; another month without a snapshot starts
+    // empty, so a load that fails shows its empty state rather than the month before under its title.
+    const otherMonth = loadedMonth.current !== month;
+    loadedMonth.current = month;
     const calendarCache = opening ? opening.calendar : cached(calendarName(month), readCalendar);
     const historyCache = opening ? opening.history : cached(historyName(month), readCheckins);
     if (!opening) {
       if (calendarCache) setCalendar(calendarCache.value);
+      else if (otherMonth) setCalendar(NO_CALENDAR);
       if (historyCache) {
         setCheckins(historyCache.value);
         setLoading(false);
-      } else if (placeholder) {
-        setLoading(true);
+        setDrawnMonth(month);
+      } else {
+        if (otherMonth) setCheckins([]);
+        if (placeholder) setLoading(true);
       }
     }
     const stillShown = () => shownMonth.current === month;
@@ -141,12 +152,14 @@ export function useMonthData(month: string, reloadCount: number) {
         if (stillShown()) setCheckins(value);
       },
       () => {
-        if (stillShown()) setLoading(false);
+        if (!stillShown()) return;
+        setLoading(false);
+        setDrawnMonth(month);
       },
     );
   }, [month, reloadCount]);
 
-  return { calendar, checkins, loading };
+  return { calendar, checkins, loading, drawn: drawnMonth === month };
 }
 
 export function useArchiveData(month: string, filters: ArchiveFilters, reloadCount: number) {

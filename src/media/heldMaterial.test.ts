@@ -165,6 +165,53 @@ describe('emptying', () => {
   });
 });
 
+describe('a hand-in the cloud took before its answer came', () => {
+  const handedIn = async (entries: HeldEntry[]) => {
+    await store.writeHeldItem(
+      '7',
+      '31',
+      entries,
+      entries.flatMap((entry) => (entry.fileId ? [{ fileId: entry.fileId, blob: bytes(entry.fileId) }] : [])),
+      T0,
+    );
+    await store.writeHeldItem('7', '32', [pending('other')], [{ fileId: 'other', blob: bytes('O') }], T0);
+  };
+
+  it('forgets the item with its bytes when the cloud has exactly its files, and says so once', async () => {
+    await handedIn([uploaded(null, 'k-draft'), uploaded('a', 'k-a'), uploaded('b', 'k-b')]);
+    const heard = vi.fn();
+    store.subscribeHeldMaterial(heard);
+
+    expect(await store.forgetHeldHandedIn('7', '31', ['k-b', 'k-draft', 'k-a'])).toBe(true);
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect([...(await store.heldItemIds('7', T0))]).toEqual(['32']);
+    // The bytes went with it: a record naming them again finds none.
+    await store.writeHeldItem('7', '31', [uploaded('a', 'k-a')], [], T0);
+    expect((await store.readHeldItem('7', '31', T0))?.blobs.size ?? 0).toBe(0);
+  });
+
+  it.each([
+    {
+      case: 'a file still on its way up',
+      entries: [uploaded('a', 'k-a'), pending('b')],
+      keys: ['k-a', 'k-b'],
+    },
+    {
+      case: 'a file the cloud does not have',
+      entries: [uploaded('a', 'k-a'), uploaded('b', 'k-new')],
+      keys: ['k-a', 'k-b'],
+    },
+    { case: 'one file fewer than the cloud has', entries: [uploaded('a', 'k-a')], keys: ['k-a', 'k-b'] },
+  ])('keeps the item with $case, and says nothing', async ({ entries, keys }) => {
+    await handedIn(entries);
+    const heard = vi.fn();
+    store.subscribeHeldMaterial(heard);
+    expect(await store.forgetHeldHandedIn('7', '31', keys)).toBe(false);
+    expect(heard).not.toHaveBeenCalled();
+    expect((await store.readHeldItem('7', '31', T0))?.record.entries).toHaveLength(entries.length);
+  });
+});
+
 describe('a refused store', () => {
   async function reload(): Promise<void> {
     vi.resetModules();

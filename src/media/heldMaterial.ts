@@ -16,6 +16,7 @@
 // every call resolves quietly and a single note goes to the console.
 
 import {
+  cloudHasHeldFiles,
   type HeldEntry,
   type HeldRecord,
   heldRecordId,
@@ -187,6 +188,40 @@ async function dropUnreferenced(blobs: IDBObjectStore, item: string, keep: Set<s
 }
 
 /**
+ * One change over both stores, behind the changes asked for before it; `after` runs once the change
+ * is on the device. Gives `fallback` when the store is refused.
+ */
+function changeStores<T>(
+  fallback: T,
+  work: (items: IDBObjectStore, blobs: IDBObjectStore) => Promise<T>,
+  after: (result: T) => void = changed,
+): Promise<T> {
+  return enqueue(async () => {
+    const db = await openDatabase();
+    if (!db) return fallback;
+    const tx = db.transaction([ITEMS, BLOBS], 'readwrite');
+    const done = finished(tx);
+    const result = await work(tx.objectStore(ITEMS), tx.objectStore(BLOBS));
+    await done;
+    after(result);
+    return result;
+  }, fallback);
+}
+
+/** One change of a pupil's item; `fallback` at once when there is no pupil or no item. */
+function changeItem<T>(
+  owner: string,
+  itemId: string,
+  fallback: T,
+  work: (items: IDBObjectStore, blobs: IDBObjectStore, id: string) => Promise<T>,
+  after: (result: T) => void,
+): Promise<T> {
+  if (owner === '' || itemId === '') return Promise.resolve(fallback);
+  const id = heldRecordId(owner, itemId);
+  return changeStores(fallback, (items, blobs) => work(items, blobs, id), after);
+}
+
+/**
  * Replaces what the device keeps for one item: its entries in list order and the bytes of new files.
  * Entries without bytes of this device leave nothing behind. Resolves to false when nothing could be
  * kept (a refused store); never fails.
@@ -198,37 +233,62 @@ export function writeHeldItem(
   added: readonly HeldBlob[] = [],
   now: number = Date.now(),
 ): Promise<boolean> {
-  if (owner === '' || itemId === '') return Promise.resolve(false);
-  return enqueue(async () => {
-    const db = await openDatabase();
-    if (!db) return false;
-    const id = heldRecordId(owner, itemId);
-    const keep = referencedFileIds(entries);
-    const tx = db.transaction([ITEMS, BLOBS], 'readwrite');
-    const done = finished(tx);
-    const items = tx.objectStore(ITEMS);
-    const blobs = tx.objectStore(BLOBS);
-    const written = holdsDeviceBytes(entries);
-    for (const { fileId, blob } of added) {
-      if (keep.has(fileId)) blobs.put({ fileId, item: id, savedAt: now, blob } satisfies BlobRecord);
-    }
-    if (written) {
-      const record: HeldRecord = { id, owner, itemId, savedAt: now, entries: [...entries] };
-      items.put(record);
-    } else {
-      items.delete(id);
-    }
-    await dropUnreferenced(blobs, id, keep);
-    await done;
-    if (added.length > 0 && written) askPersistence();
-    changed();
-    return written;
-  }, false);
+  return changeItem(
+    owner,
+    itemId,
+    false,
+    async (items, blobs, id) => {
+      const keep = referencedFileIds(entries);
+      const written = holdsDeviceBytes(entries);
+      for (const { fileId, blob } of added) {
+        if (keep.has(fileId)) blobs.put({ fileId, item: id, savedAt: now, blob } satisfies BlobRecord);
+      }
+      if (written) {
+        const record: HeldRecord = { id, owner, itemId, savedAt: now, entries: [...entries] };
+        items.put(record);
+      } else {
+        items.delete(id);
+      }
+      await dropUnreferenced(blobs, id, keep);
+      return written;
+    },
+    (written) => {
+      if (added.length > 0 && written) askPersistence();
+      changed();
+    },
+  );
 }
 
 /** Forgets one item's material: accepted by the cloud, or discarded by the student. */
 export function clearHeldItem(owner: string, itemId: string): Promise<void> {
   return writeHeldItem(owner, itemId, []).then(() => undefined);
+}
+
+/**
+ * Forgets one item's material when the cloud already has exactly those files in a version that was
+ * handed in (`cloudKeys`): a hand-in the cloud took while the app was closed before its answer came.
+ * Resolves to whether it did; never fails.
+ */
+export function forgetHeldHandedIn(
+  owner: string,
+  itemId: string,
+  cloudKeys: readonly string[],
+): Promise<boolean> {
+  return changeItem(
+    owner,
+    itemId,
+    false,
+    async (items, blobs, id) => {
+      const record = readHeldRecord(await request(items.get(id)));
+      if (record === null || !cloudHasHeldFiles(record.entries, cloudKeys)) return false;
+      items.delete(id);
+      await dropUnreferenced(blobs, id, new Set());
+      return true;
+    },
+    (forgotten) => {
+      if (forgotten) changed();
+    },
+  );
 }
 
 /** What the device keeps for one item, or null; never fails. */
@@ -285,27 +345,15 @@ export function heldItemIds(owner: string, now: number = Date.now()): Promise<Se
 
 /** Everything goes: on sign-out, another pupil on this device must never see any of it. */
 export function purgeHeldMaterial(): Promise<void> {
-  return enqueue(async () => {
-    const db = await openDatabase();
-    if (!db) return;
-    const tx = db.transaction([ITEMS, BLOBS], 'readwrite');
-    const done = finished(tx);
-    tx.objectStore(ITEMS).clear();
-    tx.objectStore(BLOBS).clear();
-    await done;
-    changed();
-  }, undefined);
+  return changeStores(undefined, async (items, blobs) => {
+    items.clear();
+    blobs.clear();
+  });
 }
 
 /** Drops records older than seven days and bytes that no record refers to; run once at start-up. */
 export function dropExpiredHeldMaterial(now: number = Date.now()): Promise<void> {
-  return enqueue(async () => {
-    const db = await openDatabase();
-    if (!db) return;
-    const tx = db.transaction([ITEMS, BLOBS], 'readwrite');
-    const done = finished(tx);
-    const items = tx.objectStore(ITEMS);
-    const blobs = tx.objectStore(BLOBS);
+  return changeStores(undefined, async (items, blobs) => {
     const live = new Set<string>();
     const records = await request(items.getAll());
     for (const value of records) {
@@ -320,9 +368,7 @@ export function dropExpiredHeldMaterial(now: number = Date.now()): Promise<void>
     // Only keys are read: the bytes themselves are never loaded to decide.
     const fileIds = (await request(blobs.getAllKeys())) as string[];
     for (const fileId of fileIds) if (!live.has(fileId)) blobs.delete(fileId);
-    await done;
-    changed();
-  }, undefined);
+  });
 }
 
 /** Called after every change of the store; returns the unsubscribe. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  cloudHasHeldFiles,
   HELD_MAX_AGE_MS,
   type HeldEntry,
   heldIdOf,
@@ -76,31 +77,6 @@ describe('readHeldRecord', () => {
     expect(readHeldRecord(value)).toBeNull();
   });
 
-  it.each([
-    { case: 'a compressed video keeps its mark', compressed: true, expected: true },
-    {
-      case: 'a record from before compression reads as the picked video',
-      compressed: undefined,
-      expected: undefined,
-    },
-    { case: 'a mark of another kind is no mark', compressed: 'yes', expected: undefined },
-  ])('$case', ({ compressed, expected }) => {
-    const entry = {
-      fileId: 'v',
-      media: null,
-      type: 'VIDEO',
-      originalName: 'a.mp4',
-      uploadName: 'a.mp4',
-      durationSec: 61,
-    };
-    const record = readHeldRecord({
-      ...good,
-      entries: [{ ...entry, ...(compressed === undefined ? {} : { compressed }) }],
-    });
-    expect(record?.entries[0]?.compressed).toBe(expected);
-    expect(record?.entries[0]).toMatchObject(entry);
-  });
-
   it('leaves out entries with neither bytes nor a cloud file, and cloud files without a key', () => {
     const record = readHeldRecord({
       ...good,
@@ -114,6 +90,21 @@ describe('readHeldRecord', () => {
     expect(record?.entries).toEqual([
       { fileId: 'c', media: null, type: 'VIDEO', originalName: '', uploadName: '' },
     ]);
+  });
+});
+
+describe('readHeldRecord with photos kept as picked', () => {
+  const base = { id: heldRecordId('7', '31'), owner: '7', itemId: '31', savedAt: NOW };
+  const photo = { media: null, type: 'PHOTO', originalName: 'p.jpg', uploadName: '' };
+
+  it.each([
+    { case: 'a photo kept as picked', value: { fileId: 'p', asPicked: true }, asPicked: true },
+    { case: 'a record of an earlier version, kept stamped', value: { fileId: 'p' }, asPicked: undefined },
+    { case: 'a flag that is not plainly true', value: { fileId: 'p', asPicked: 'yes' }, asPicked: undefined },
+  ])('$case', ({ value, asPicked }) => {
+    const [entry] = readHeldRecord({ ...base, entries: [{ ...photo, ...value }] })?.entries ?? [];
+    expect(entry?.asPicked).toBe(asPicked);
+    expect(entry?.fileId).toBe('p');
   });
 });
 
@@ -154,5 +145,29 @@ describe('restorePlan', () => {
     const plan = restorePlan([entry('old', 'k-old'), entry('new', null)], bytes, true);
     expect(plan.ready).toEqual([]);
     expect(plan.upload.map((piece) => piece.entry.fileId)).toEqual(['new']);
+  });
+});
+
+describe('cloudHasHeldFiles', () => {
+  const up = (key: string): HeldEntry => ({
+    fileId: `f-${key}`,
+    media: media(key),
+    type: 'PHOTO',
+    originalName: '',
+    uploadName: '',
+  });
+  const waiting: HeldEntry = { fileId: 'w', media: null, type: 'PHOTO', originalName: '', uploadName: '' };
+
+  it.each([
+    { case: 'the same keys', entries: [up('a'), up('b')], keys: ['a', 'b'], has: true },
+    { case: 'the same keys in another order', entries: [up('a'), up('b')], keys: ['b', 'a'], has: true },
+    { case: 'a file still on its way up', entries: [up('a'), waiting], keys: ['a', 'b'], has: false },
+    { case: 'a key the cloud does not have', entries: [up('a'), up('c')], keys: ['a', 'b'], has: false },
+    { case: 'fewer files than the cloud', entries: [up('a')], keys: ['a', 'b'], has: false },
+    { case: 'more files than the cloud', entries: [up('a'), up('b')], keys: ['a'], has: false },
+    { case: 'one key twice against two keys', entries: [up('a'), up('a')], keys: ['a', 'b'], has: false },
+    { case: 'nothing held', entries: [], keys: [], has: false },
+  ])('$case: $has', ({ entries, keys, has }) => {
+    expect(cloudHasHeldFiles(entries, keys)).toBe(has);
   });
 });

@@ -27,8 +27,11 @@ export interface HeldEntry {
   originalName: string;
   uploadName: string;
   durationSec?: number;
-  /** The bytes are the device's compressed copy of a video, ready to go up as they are. */
-  compressed?: true;
+  /**
+   * The kept bytes are the file as picked and still have to be prepared (a photo not stamped yet).
+   * Absent in records of earlier versions, which only ever kept prepared bytes.
+   */
+  asPicked?: boolean;
 }
 
 /** What the device holds for one task item of one pupil. */
@@ -66,6 +69,21 @@ export function referencedFileIds(entries: readonly HeldEntry[]): Set<string> {
   const ids = new Set<string>();
   for (const entry of entries) if (entry.fileId !== null) ids.add(entry.fileId);
   return ids;
+}
+
+/**
+ * Whether the cloud already has exactly the files of a record: every one of them uploaded, with the
+ * same keys as the cloud's files, no more and no fewer. Order does not matter.
+ */
+export function cloudHasHeldFiles(entries: readonly HeldEntry[], cloudKeys: readonly string[]): boolean {
+  if (entries.length === 0 || entries.length !== cloudKeys.length) return false;
+  const held: string[] = [];
+  for (const entry of entries) {
+    if (entry.media === null) return false;
+    held.push(entry.media.key);
+  }
+  const cloud = [...cloudKeys].sort();
+  return held.sort().every((key, i) => key === cloud[i]);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -106,8 +124,7 @@ function entryOf(value: unknown): HeldEntry | null {
   if (typeof value.durationSec === 'number' && Number.isFinite(value.durationSec)) {
     entry.durationSec = value.durationSec;
   }
-  // Records kept before compression existed have no mark: their video counts as the picked one.
-  if (value.compressed === true) entry.compressed = true;
+  if (value.asPicked === true && fileId !== null) entry.asPicked = true;
   return entry;
 }
 

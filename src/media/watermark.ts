@@ -38,14 +38,23 @@ export function roundedRectPath(
   surface.closePath();
 }
 
-/** Decodes a picked image; the temporary address made to read it is released either way. */
-export function loadImageFile(file: Blob): Promise<HTMLImageElement> {
+const UNREADABLE = '无法读取图片文件';
+
+/** A decoded picture, ready to draw at its natural size; `release` frees what decoding held (more than once is harmless). */
+export interface DecodedImage {
+  source: CanvasImageSource;
+  width: number;
+  height: number;
+  release(): void;
+}
+
+function loadImageElement(file: Blob): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     let url: string;
     try {
       url = URL.createObjectURL(file);
     } catch {
-      reject(new Error('无法读取图片文件'));
+      reject(new Error(UNREADABLE));
       return;
     }
     const image = new Image();
@@ -60,10 +69,39 @@ export function loadImageFile(file: Blob): Promise<HTMLImageElement> {
     };
     image.onerror = () => {
       release();
-      reject(new Error('无法读取图片文件'));
+      reject(new Error(UNREADABLE));
     };
     image.src = url;
   });
+}
+
+/**
+ * Decodes a picked image. The bitmap decoder is used where the platform has it: it refuses a picture
+ * whose data ends early (a truncated or damaged file), where an image element shows the part it got
+ * and would have us stamp a blank page. Vector pictures, which that decoder does not read, and
+ * platforms whose decoder cannot be asked to turn a camera photo upright go through an image element.
+ */
+export async function loadImageFile(file: Blob): Promise<DecodedImage> {
+  if (typeof createImageBitmap === 'function' && file.type !== 'image/svg+xml') {
+    let bitmap: ImageBitmap | null = null;
+    try {
+      bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+    } catch (error) {
+      // An option the platform does not know is a TypeError; a picture it cannot decode is not.
+      if (!(error instanceof TypeError)) throw new Error(UNREADABLE);
+    }
+    if (bitmap) {
+      const decoded = bitmap;
+      return {
+        source: decoded,
+        width: decoded.width,
+        height: decoded.height,
+        release: () => decoded.close(),
+      };
+    }
+  }
+  const image = await loadImageElement(file);
+  return { source: image, width: image.naturalWidth, height: image.naturalHeight, release: () => undefined };
 }
 
 function encodeJpeg(canvas: HTMLCanvasElement): Promise<Blob | null> {
@@ -79,7 +117,7 @@ function encodeJpeg(canvas: HTMLCanvasElement): Promise<Blob | null> {
 /** Gives the stamped photo as JPEG bytes. */
 export async function stampTimeWatermark(file: Blob, studentName: string): Promise<Blob> {
   const image = await loadImageFile(file);
-  const size = watermarkOutputSize(image.naturalWidth, image.naturalHeight);
+  const size = watermarkOutputSize(image.width, image.height);
   const canvas = document.createElement('canvas');
   try {
     canvas.width = size.width;
@@ -89,7 +127,9 @@ export async function stampTimeWatermark(file: Blob, studentName: string): Promi
     // JPEG has no transparency: see-through parts of a PNG would turn black and hide the writing.
     surface.fillStyle = '#fff';
     surface.fillRect(0, 0, size.width, size.height);
-    surface.drawImage(image, 0, 0, size.width, size.height);
+    surface.drawImage(image.source, 0, 0, size.width, size.height);
+    // The decoded pixels are drawn: a web view would otherwise hold them until collected.
+    image.release();
 
     surface.font = watermarkFont(watermarkFontSize(size.width));
     const text = fittedWatermarkText(
@@ -113,6 +153,7 @@ export async function stampTimeWatermark(file: Blob, studentName: string): Promi
     if (!jpeg) throw new Error('图片水印合成失败');
     return jpeg;
   } finally {
+    image.release();
     // A web view keeps a surface's pixels until it is shrunk; two stamps may run at once.
     canvas.width = 0;
     canvas.height = 0;

@@ -68,7 +68,7 @@ describe('the list', () => {
     (await take('GET', '/v1/auth/sessions')).resolve([THIS_DEVICE, PHONE]);
     const rows = await screen.findAllByRole('listitem');
     expect(rows.map((row) => within(row).queryByText('当前设备') !== null)).toEqual([true, false]);
-    expect(rows.map((row) => within(row).queryByRole('button', { name: '远程下线' }) !== null)).toEqual([
+    expect(rows.map((row) => within(row).queryByRole('button', { name: /^远程下线/ }) !== null)).toEqual([
       false,
       true,
     ]);
@@ -111,7 +111,7 @@ describe('remote sign-out', () => {
   async function openConfirmation(sessionId: string, deviceName: string) {
     const cloud = renderCard();
     (await cloud.take('GET', '/v1/auth/sessions')).resolve([THIS_DEVICE, device(sessionId, deviceName)]);
-    await cloud.user.click(await screen.findByRole('button', { name: '远程下线' }));
+    await cloud.user.click(await screen.findByRole('button', { name: /^远程下线/ }));
     const dialog = screen.getByRole('alertdialog', { name: '确认下线该设备？' });
     return { ...cloud, dialog };
   }

@@ -86,6 +86,7 @@ export function DeviceSessionsCard({ client, showToast }: DeviceSessionsCardProp
               <button
                 type="button"
                 class="btn btn-sm btn-danger-soft"
+                aria-label={`远程下线 ${device.deviceName}`}
                 onClick={() => setPending({ sessionId: device.sessionId, deviceName: device.deviceName })}
               >
                 远程下线
@@ -98,10 +99,11 @@ export function DeviceSessionsCard({ client, showToast }: DeviceSessionsCardProp
   }
 
   return (
-    <section class="card settings-card" aria-labelledby="settings-devices-title">
+    // A signed-out device's row goes with its button: focus comes back to this card.
+    <section class="card settings-card" aria-labelledby="settings-devices-title" data-focus-return="devices">
       <div class="settings-card-head">
         <h2 id="settings-devices-title" class="section-title settings-card-title">
-          ☁ 云端已绑定登录设备
+          <span aria-hidden="true">☁</span> 云端已绑定登录设备
         </h2>
         <button type="button" class="btn btn-sm btn-secondary" onClick={() => void loadDevices()}>
           刷新

@@ -27,7 +27,7 @@ describe('DisplayScaleCard', () => {
   it('shows the tier and the four figures of the screen', () => {
     render(<DisplayScaleCard showToast={vi.fn()} />);
     const card = screen
-      .getByRole('heading', { name: '📱 屏幕分辨率自动适配' })
+      .getByRole('heading', { name: '屏幕分辨率自动适配' })
       .closest('section') as HTMLElement;
     expect(within(card).getByText('标准屏手机')).toBeTruthy();
     expect(factValue('逻辑视口 / DPR')).toMatch(/^375 × 667 \(\d+(\.\d+)?x\)$/);

@@ -20,7 +20,7 @@ export function DisplayScaleCard({ showToast }: DisplayScaleCardProps) {
     <section class="card settings-card" aria-labelledby="settings-scale-title">
       <div class="settings-card-head">
         <h2 id="settings-scale-title" class="section-title settings-card-title">
-          📱 屏幕分辨率自动适配
+          <span aria-hidden="true">📱</span> 屏幕分辨率自动适配
         </h2>
         <span class="badge badge-brand">{metrics.tierLabel}</span>
       </div>

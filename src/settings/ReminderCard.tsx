@@ -17,22 +17,11 @@ interface Row {
   hint: string;
 }
 
-const SWITCH_ROWS: Record<SwitchKey, Row & { accessibleName: string }> = {
-  remindBefore60m: {
-    label: '截止前 1 小时提醒',
-    hint: '当天交齐作业后自动静默不打扰',
-    accessibleName: '截止前 1 小时提醒',
-  },
-  remindBefore30m: {
-    label: '截止前 30 分钟冲刺提醒',
-    hint: '避免卡点上传来不及',
-    accessibleName: '截止前 30 分钟提醒',
-  },
-  notifyTaskAndReview: {
-    label: '新任务、通过与打回即时弹窗提醒',
-    hint: '被打回时第一时间看到错处并重交',
-    accessibleName: '任务与审核即时提醒',
-  },
+// A switch is named by the label shown beside it, so a pupil who says what they see reaches it.
+const SWITCH_ROWS: Record<SwitchKey, Row> = {
+  remindBefore60m: { label: '截止前 1 小时提醒', hint: '当天交齐作业后自动静默不打扰' },
+  remindBefore30m: { label: '截止前 30 分钟冲刺提醒', hint: '避免卡点上传来不及' },
+  notifyTaskAndReview: { label: '新任务、通过与打回即时弹窗提醒', hint: '被打回时第一时间看到错处并重交' },
 };
 
 const TIME_ROW: Row = { label: '每天固定时间提醒', hint: '养成每天定时背默好习惯' };
@@ -93,14 +82,16 @@ export function ReminderCard({ client, showToast }: ReminderCardProps) {
     return (
       <div class="settings-row" key={key}>
         <div class="settings-row-text">
-          <span class="settings-row-label">{row.label}</span>
+          <span id={`settings-switch-${key}`} class="settings-row-label">
+            {row.label}
+          </span>
           <span class="settings-row-hint">{row.hint}</span>
         </div>
         <label class="settings-switch">
           <input
             type="checkbox"
             role="switch"
-            aria-label={row.accessibleName}
+            aria-labelledby={`settings-switch-${key}`}
             aria-checked={prefs[key]}
             checked={prefs[key]}
             onChange={() => flip(key)}

@@ -59,11 +59,12 @@ beforeEach(() => {
 });
 
 describe('page', () => {
-  it('puts the version card first, then the header with the account and workspace', () => {
+  it('puts the header with the account and workspace first, so its heading leads the page, then the version card', () => {
     route({});
     const { view } = renderScreen({ versionCard: <div data-testid="version">版本</div> });
     const page = view.container.firstElementChild as HTMLElement;
-    expect(page.firstElementChild?.getAttribute('data-testid')).toBe('version');
+    expect(page.firstElementChild?.tagName).toBe('HEADER');
+    expect(page.children[1]?.getAttribute('data-testid')).toBe('version');
     expect(screen.getByRole('heading', { level: 1, name: '我的与个性化设置' })).toBeTruthy();
     expect(screen.getByText('小明（xiaoming） · 三年级二班')).toBeTruthy();
   });
@@ -101,12 +102,12 @@ describe('reminders', () => {
     const { props, user } = renderScreen();
     await waitFor(() => expect(sent('GET', '/v1/student/preferences')).toHaveLength(1));
     expect(switchOf('截止前 1 小时提醒').checked).toBe(true);
-    expect(switchOf('截止前 30 分钟提醒').checked).toBe(true);
+    expect(switchOf('截止前 30 分钟冲刺提醒').checked).toBe(true);
     expect(timeField().value).toBe('20:00');
-    expect(switchOf('任务与审核即时提醒').checked).toBe(true);
+    expect(switchOf('新任务、通过与打回即时弹窗提醒').checked).toBe(true);
 
-    await user.click(switchOf('截止前 30 分钟提醒'));
-    expect(switchOf('截止前 30 分钟提醒').checked).toBe(false);
+    await user.click(switchOf('截止前 30 分钟冲刺提醒'));
+    expect(switchOf('截止前 30 分钟冲刺提醒').checked).toBe(false);
     expect(sent('PUT', '/v1/student/preferences').map(([, o]) => o?.body)).toEqual([
       {
         remindBefore60m: true,
@@ -141,7 +142,7 @@ describe('reminders', () => {
 
     // Two quick changes: the second goes out before the first is answered, with both applied.
     await user.click(switchOf('截止前 1 小时提醒'));
-    await user.click(switchOf('任务与审核即时提醒'));
+    await user.click(switchOf('新任务、通过与打回即时弹窗提醒'));
     expect(sent('PUT', '/v1/student/preferences').map(([, o]) => o?.body)).toEqual([
       { ...loaded, remindBefore60m: true },
       { ...loaded, remindBefore60m: true, notifyTaskAndReview: false },
@@ -243,9 +244,9 @@ describe('cards placed on the page', () => {
   it('holds the display scale card and the devices card', async () => {
     route({ 'GET /v1/auth/sessions': async () => [] });
     renderScreen();
-    expect(screen.getByRole('heading', { name: '📱 屏幕分辨率自动适配' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: '屏幕分辨率自动适配' })).toBeTruthy();
     const devices = screen
-      .getByRole('heading', { name: '☁ 云端已绑定登录设备' })
+      .getByRole('heading', { name: '云端已绑定登录设备' })
       .closest('section') as HTMLElement;
     await waitFor(() => expect(within(devices).getByText('当前仅本机已连接云端')).toBeTruthy());
   });

@@ -35,11 +35,12 @@ export function SettingsScreen({
   const [leaving, setLeaving] = useState(false);
   return (
     <div class="settings-screen">
-      {versionCard ?? null}
+      {/* The page's heading comes first, so a reader meets it before any card's. */}
       <header class="settings-header">
         <h1 class="page-title">我的与个性化设置</h1>
         <p class="settings-subtitle">{headerSubtitle(user, workspace)}</p>
       </header>
+      {versionCard ?? null}
       <ThemeCard themeMode={themeMode} onChangeTheme={onChangeTheme} />
       <ReminderCard client={cloud} showToast={showToast} />
       <PasswordCard client={cloud} showToast={showToast} />

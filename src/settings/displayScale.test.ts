@@ -35,6 +35,11 @@ describe('resolveDisplay', () => {
       [390, 844, 'large', 'md', 1.1, '15.4px', '16px', '16px', '64px', '40px', 'portrait'],
       [390, 844, 'compact', 'md', 0.92, '12.88px', '16px', '16px', '64px', '33px', 'portrait'],
       [320, 568, 'standard', 'xs', 1, '14px', '11px', '12px', '58px', '28px', 'portrait'],
+      // a 390 px phone zoomed to 200 % (or 150 %): the text keeps its full size, so it grows with the zoom
+      [195, 422, 'auto', 'xs', 1, '14px', '11px', '12px', '58px', '28px', 'portrait'],
+      [260, 563, 'auto', 'xs', 1, '14px', '11px', '12px', '58px', '28px', 'portrait'],
+      [319, 568, 'auto', 'xs', 1, '14px', '11px', '12px', '58px', '28px', 'portrait'],
+      [195, 422, 'compact', 'xs', 0.92, '12.88px', '11px', '12px', '58px', '26px', 'portrait'],
       [1280, 800, 'standard', 'tablet', 1, '14px', '26px', '18px', '64px', '38px', 'landscape'],
     ],
   )('%i × %i in %s mode', (width, height, mode, tier, scale, base, page, card, nav, money, orientation) => {

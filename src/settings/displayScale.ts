@@ -105,6 +105,12 @@ const FALLBACK_HEIGHT = 844;
 const COMPACT_LANDSCAPE_HEIGHT = 500;
 const COMPACT_LANDSCAPE_INSET = 12;
 const COMPACT_LANDSCAPE_NAV = 52;
+/**
+ * No phone is narrower than this in CSS px: a narrower page is zoomed in (200 % on a 390 px phone
+ * gives 195 px) or squeezed into a split window. Its text is not scaled down below full size, so
+ * that zooming in grows the text as much as the zoom.
+ */
+export const NARROWEST_PHONE_WIDTH = 320;
 
 /** Raw figures of the platform; any of them may be missing or zero. */
 export interface ViewportReadings {
@@ -181,7 +187,8 @@ export function resolveDisplay(readings: ViewportReadings, mode: DisplayScaleMod
   const scaleMode = isDisplayScaleMode(mode) ? mode : 'auto';
   const modeFactor = MODE_FACTORS[scaleMode];
 
-  const automatic = clamp(width / REFERENCE_WIDTH, tier.minScale, tier.maxScale);
+  const automatic =
+    width < NARROWEST_PHONE_WIDTH ? 1 : clamp(width / REFERENCE_WIDTH, tier.minScale, tier.maxScale);
   const scaleFactor = roundTo(clamp(scaleMode === 'auto' ? automatic : modeFactor, SCALE_MIN, SCALE_MAX), 3);
   const baseFontSize = roundTo(14 * scaleFactor, 2);
   const moneySize = Math.round(tier.moneySize * (scaleMode === 'auto' ? 1 : modeFactor));

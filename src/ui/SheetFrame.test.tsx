@@ -1,4 +1,4 @@
-import { cleanup, render, screen, within } from '@testing-library/preact';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { createRef } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -100,6 +100,64 @@ describe('SheetFrame', () => {
     const close = within(sheet).getByRole('button', { name: '关闭通知' });
     expect(close.className).toBe('icon-button icon-button-subtle notice-close');
     await userEvent.setup({ advanceTimers: vi.advanceTimersByTime }).click(close);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the second tap of the double tap that opened a sheet', () => {
+  function renderWithHeader() {
+    const onClose = vi.fn();
+    render(
+      <SheetFrame labelledBy="notice-title" onClose={onClose}>
+        <SheetHeader titleId="notice-title" title="消息通知" closeLabel="关闭通知" onClose={onClose} />
+      </SheetFrame>,
+    );
+    const sheet = screen.getByRole('dialog', { name: '消息通知' });
+    return {
+      onClose,
+      backdrop: sheet.parentElement as HTMLElement,
+      close: within(sheet).getByRole('button', { name: '关闭通知' }),
+    };
+  }
+
+  /** A tap as the browser reports it: the press with its pointer, then the click with its count. */
+  function tap(target: HTMLElement, pointerType: 'touch' | 'mouse' | 'pen', detail = 1) {
+    fireEvent.pointerDown(target, { pointerType });
+    fireEvent.pointerUp(target, { pointerType });
+    fireEvent.click(target, { detail });
+  }
+
+  it.each([
+    ['a touch tap 120 ms after opening', 120, 'touch', 1],
+    ['a pen tap 300 ms after opening', 300, 'pen', 1],
+    ['the second click of a mouse double click', 150, 'mouse', 2],
+  ] as const)(
+    'closes nothing on %s, on the backdrop or the close button',
+    async (_case, after, pointer, detail) => {
+      const { onClose, backdrop, close } = renderWithHeader();
+      await vi.advanceTimersByTimeAsync(after);
+      tap(backdrop, pointer, detail);
+      tap(close, pointer, detail);
+      expect(onClose).not.toHaveBeenCalled();
+      expect(screen.getByRole('dialog', { name: '消息通知' })).toBeTruthy();
+    },
+  );
+
+  it.each([
+    ['a touch tap on the backdrop once 350 ms have passed', 360, 'touch', 1, 'backdrop'],
+    ['a touch tap on the close button once 350 ms have passed', 360, 'touch', 1, 'close'],
+    ['a single mouse click at once, which was aimed', 0, 'mouse', 1, 'close'],
+  ] as const)('closes on %s', async (_case, after, pointer, detail, where) => {
+    const { onClose, backdrop, close } = renderWithHeader();
+    await vi.advanceTimersByTimeAsync(after);
+    tap(where === 'backdrop' ? backdrop : close, pointer, detail);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets the close button work by keyboard at once', async () => {
+    const { onClose, close } = renderWithHeader();
+    close.focus();
+    await userEvent.setup({ advanceTimers: vi.advanceTimersByTime }).keyboard('{Enter}');
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,6 +1,7 @@
 import { X } from 'lucide-preact';
 import type { ComponentChildren, Ref, TargetedMouseEvent, TargetedPointerEvent } from 'preact';
-import { useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import { eventClockNow, leftOverTap, type SheetPress } from './earlyTap';
 import { ModalLayer } from './ModalLayer';
 
 export interface SheetFrameProps {
@@ -36,11 +37,31 @@ export function SheetFrame({
   children,
 }: SheetFrameProps) {
   const pressedOnBackdrop = useRef(false);
+  const openedAt = useRef(0);
+  useLayoutEffect(() => {
+    openedAt.current = eventClockNow();
+  }, []);
+  const lastPress = useRef<SheetPress | null>(null);
 
+  const onPressAnywhere = (event: TargetedPointerEvent<HTMLDivElement>) => {
+    lastPress.current = { at: event.timeStamp, pointerType: event.pointerType };
+  };
   // A drag that starts inside the card and ends on the backdrop (selecting text, say) clicks the
   // backdrop too; only a press that began on the backdrop counts as tapping it.
   const onBackdropDown = (event: TargetedPointerEvent<HTMLDivElement>) => {
     pressedOnBackdrop.current = event.target === event.currentTarget;
+  };
+  // The second tap of the double tap that opened the sheet closes nothing: neither the backdrop
+  // nor the sheet's close control (marked `data-sheet-close`).
+  const onClickAnywhere = (event: TargetedMouseEvent<HTMLDivElement>) => {
+    const press = lastPress.current;
+    lastPress.current = null;
+    if (!leftOverTap(openedAt.current, press, event.detail)) return;
+    const target = event.target instanceof Element ? event.target : null;
+    if (target !== event.currentTarget && !target?.closest('[data-sheet-close]')) return;
+    pressedOnBackdrop.current = false;
+    event.preventDefault();
+    event.stopPropagation();
   };
   const onBackdrop = (event: TargetedMouseEvent<HTMLDivElement>) => {
     const pressed = pressedOnBackdrop.current;
@@ -53,7 +74,9 @@ export function SheetFrame({
       {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a tap beside the sheet; Escape and Back are the keyboard way to the same close request */}
       <div
         class={withExtra('sheet-backdrop', backdropClass)}
+        onPointerDownCapture={onPressAnywhere}
         onPointerDown={onBackdropDown}
+        onClickCapture={onClickAnywhere}
         onClick={onBackdrop}
       >
         <div
@@ -102,6 +125,7 @@ export function SheetHeader({
         type="button"
         class={withExtra('icon-button icon-button-subtle', closeClass)}
         aria-label={closeLabel}
+        data-sheet-close
         onClick={onClose}
       >
         <X size={20} aria-hidden="true" />

@@ -4,7 +4,7 @@ import { useState } from 'preact/hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfirmDialog } from './ConfirmDialog';
 import { ImageLightbox } from './ImageLightbox';
-import { tabbableWithin, wrapTarget } from './modalFocus';
+import { focusWhenLost, tabbableWithin, wrapTarget } from './modalFocus';
 import { SheetFrame, SheetHeader } from './SheetFrame';
 import { installFakeHistory } from './testHistory';
 
@@ -114,6 +114,20 @@ describe('focus in the modal layer', () => {
     await user.click(screen.getByRole('button', { name: '立即提交本项' }));
     await settle();
     expect(active()).toBe(screen.getByRole('link', { name: '查看已交材料' }));
+  });
+
+  it('scrolls the control it gives the focus back to into view, the least way', async () => {
+    const scroll = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(() => undefined);
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    render(<Page />);
+    const opener = screen.getByRole('button', { name: '去拍照/选图' });
+    await openSheet(user);
+    scroll.mockClear();
+    await user.click(screen.getByRole('button', { name: '立即提交本项' }));
+    await settle();
+    expect(active()).toBe(opener);
+    expect(scroll.mock.contexts).toContain(opener);
+    expect(scroll).toHaveBeenCalledWith({ block: 'nearest', inline: 'nearest' });
   });
 
   it('hands focus from a confirmation to the sheet below it, and past both to the card when both close', async () => {
@@ -239,5 +253,62 @@ describe('wrapTarget', () => {
 
   it('has nothing to wrap to without controls', () => {
     expect(wrapTarget([], null, false, false)).toBeNull();
+  });
+});
+
+describe('focusWhenLost', () => {
+  function frames() {
+    const queued: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => queued.push(callback));
+    vi.spyOn(window, 'cancelAnimationFrame').mockImplementation(() => queued.splice(0));
+    return () => {
+      for (const frame of queued.splice(0)) frame(0);
+    };
+  }
+
+  it('puts the focus that fell to the page on the screen heading once it is drawn', () => {
+    const next = frames();
+    const { rerender } = render(<p>正在加载</p>);
+    focusWhenLost();
+    next();
+    expect(active()).toBe(document.body);
+    rerender(
+      <main>
+        <h1>今日任务</h1>
+      </main>,
+    );
+    next();
+    expect(active()).toBe(screen.getByRole('heading', { name: '今日任务' }));
+  });
+
+  it.each([
+    ['leaves a focus the pupil put somewhere meanwhile', false],
+    ['does nothing once cancelled', true],
+  ])('%s', (_case, cancel) => {
+    const next = frames();
+    render(
+      <main>
+        <h1>我的存钱罐</h1>
+        <button type="button">新建小目标</button>
+      </main>,
+    );
+    const stop = focusWhenLost();
+    if (cancel) stop();
+    else screen.getByRole('button', { name: '新建小目标' }).focus();
+    next();
+    expect(active()).toBe(cancel ? document.body : screen.getByRole('button', { name: '新建小目标' }));
+  });
+
+  it('takes what the owner finds instead of the heading', () => {
+    const next = frames();
+    render(
+      <main>
+        <h1>我的存钱罐</h1>
+        <button type="button">新建小目标</button>
+      </main>,
+    );
+    focusWhenLost(() => screen.getByRole('button', { name: '新建小目标' }));
+    next();
+    expect(active()).toBe(screen.getByRole('button', { name: '新建小目标' }));
   });
 });

@@ -123,6 +123,22 @@ function focusQuietly(element: HTMLElement): boolean {
   return document.activeElement === element;
 }
 
+/**
+ * Scrolls a focused element the least way into view. The page keeps room for the tab bar
+ * (scroll-padding), so it never stops under the bar.
+ */
+function reveal(element: HTMLElement): void {
+  if (typeof element.scrollIntoView === 'function')
+    element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+}
+
+/** Focus handed back after a modal: quietly, then scrolled into view where it is hidden. */
+function focusBack(element: HTMLElement): boolean {
+  if (!focusQuietly(element)) return false;
+  reveal(element);
+  return true;
+}
+
 function canTakeFocus(element: HTMLElement | null): element is HTMLElement {
   return element?.isConnected === true && !element.closest('[inert]');
 }
@@ -146,17 +162,47 @@ function focusPlace(key: string): boolean {
   );
   if (!place || !canTakeFocus(place)) return false;
   const control = tabbableWithin(place)[0];
-  if (control && focusQuietly(control)) return true;
+  if (control && focusBack(control)) return true;
   if (!place.hasAttribute('tabindex')) place.setAttribute('tabindex', '-1');
-  return focusQuietly(place);
+  return focusBack(place);
+}
+
+function screenHeading(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('main h1') ?? document.querySelector<HTMLElement>('h1');
+}
+
+function focusTarget(element: HTMLElement | null): boolean {
+  if (!canTakeFocus(element)) return false;
+  if (element.tabIndex < 0 && !element.hasAttribute('tabindex')) element.setAttribute('tabindex', '-1');
+  return focusBack(element);
 }
 
 /** Focus after the last modal closed and nothing of its chain is left: the screen's heading. */
 function focusScreen(): void {
-  const heading = document.querySelector<HTMLElement>('main h1') ?? document.querySelector<HTMLElement>('h1');
-  if (!canTakeFocus(heading)) return;
-  if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
-  focusQuietly(heading);
+  focusTarget(screenHeading());
+}
+
+/**
+ * For a change that takes the focused control away with no modal involved (signing in or out, a
+ * removed row): once `find` gives an element, within about a second, it takes the focus, scrolled
+ * into view, unless the pupil has put the focus somewhere meanwhile. Without `find`, the screen's
+ * heading. Returns a cancel for the owner's cleanup.
+ */
+export function focusWhenLost(find: () => HTMLElement | null = screenHeading): () => void {
+  if (typeof document === 'undefined' || typeof requestAnimationFrame !== 'function') return () => {};
+  let frame = 0;
+  let tries = 0;
+  const step = () => {
+    frame = 0;
+    if (activeElement() || layers.length > 0) return;
+    if (focusTarget(find())) return;
+    tries += 1;
+    if (tries < 60) frame = requestAnimationFrame(step);
+  };
+  frame = requestAnimationFrame(step);
+  return () => {
+    if (frame) cancelAnimationFrame(frame);
+  };
 }
 
 function restoreFocus(closed: Layer): void {
@@ -164,13 +210,13 @@ function restoreFocus(closed: Layer): void {
   // Another modal already took the focus, or the student moved on: leave it there.
   if (active?.isConnected && !closed.element.contains(active)) return;
   for (let layer: Layer | null = closed; layer; layer = layer.parent) {
-    if (canTakeFocus(layer.opener) && focusQuietly(layer.opener)) return;
+    if (canTakeFocus(layer.opener) && focusBack(layer.opener)) return;
     if (layer.returnKey && focusPlace(layer.returnKey)) return;
     if (layer.parent && layers.includes(layer.parent)) {
       const parent = layer.parent;
-      if (canTakeFocus(parent.lastFocused) && focusQuietly(parent.lastFocused)) return;
+      if (canTakeFocus(parent.lastFocused) && focusBack(parent.lastFocused)) return;
       const start = startTarget(parent.element);
-      if (start && focusQuietly(start)) return;
+      if (start && focusBack(start)) return;
     }
   }
   const top = layers[layers.length - 1];

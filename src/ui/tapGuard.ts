@@ -20,7 +20,8 @@ function swallow(event: MouseEvent): void {
 function release(): void {
   clearTimeout(releaseTimer);
   releaseTimer = undefined;
-  window.removeEventListener('click', swallow, true);
+  // The page may be gone by the time the moment ends (a test's document torn down).
+  if (typeof window !== 'undefined') window.removeEventListener('click', swallow, true);
 }
 
 /** Swallows the repeated taps of a double tap on the page (outside open modals) for `TAP_GUARD_MS` from now; a later call extends the moment. */

@@ -44,6 +44,7 @@ export function GoalEditorDialog({ editor, onTitle, onAmount, onSubmit, onClose 
           type="button"
           class="icon-button icon-button-subtle"
           aria-label="关闭弹窗"
+          data-sheet-close
           disabled={saving}
           onClick={close}
         >

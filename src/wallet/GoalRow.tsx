@@ -27,7 +27,13 @@ export function GoalRow({ goal, pendingBalance, onEdit, onRemove }: GoalRowProps
         </span>
         <span class="goal-row-side">
           <span class="goal-row-amount">{goalAmountText(pendingBalance, goal.targetAmount)}</span>
-          <button type="button" class="btn btn-sm btn-secondary" onClick={() => onEdit(goal)}>
+          <button
+            type="button"
+            class="btn btn-sm btn-secondary"
+            // The shown word first, then which goal, so two rows' buttons are told apart.
+            aria-label={`编辑小目标「${title}」`}
+            onClick={() => onEdit(goal)}
+          >
             编辑
           </button>
           <button

@@ -231,7 +231,7 @@ describe('savings goals', () => {
 
   it('edits a goal without celebrating one that is not reached', async () => {
     const { props, user } = await openedWith();
-    await user.click(screen.getByRole('button', { name: '编辑' }));
+    await user.click(screen.getByRole('button', { name: /^编辑小目标「/ }));
     const dialog = screen.getByRole('dialog', { name: '编辑小目标' });
     const amount = within(dialog).getByLabelText('目标金额（元 / 积分）') as HTMLInputElement;
     expect((within(dialog).getByLabelText('小目标名称') as HTMLInputElement).value).toBe('乐高');

@@ -1,8 +1,10 @@
 import { Plus, Target, Wallet } from 'lucide-preact';
+import { useEffect, useRef } from 'preact/hooks';
 import type { WalletSummary } from '../core/records';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { CountUpNumber } from '../ui/CountUpNumber';
 import { formatMoney } from '../ui/format';
+import { focusWhenLost, tabbableWithin } from '../ui/modalFocus';
 import { GoalEditorDialog } from './GoalEditorDialog';
 import { GoalRow } from './GoalRow';
 import { useGoals } from './useGoals';
@@ -23,7 +25,24 @@ export interface WalletScreenProps {
 /** The WALLET tab: balance and totals, savings goals, the points ledger and settlement receipts. */
 export function WalletScreen({ initialWallet, showToast, onWalletChange, onCelebrate }: WalletScreenProps) {
   const data = useWallet();
-  const goals = useGoals({ reloadWallet: data.reloadWallet, showToast, onWalletChange, onCelebrate });
+  const goalsCard = useRef<HTMLElement>(null);
+  const newGoal = useRef<HTMLButtonElement>(null);
+  const cancelFocus = useRef(() => {});
+  useEffect(() => () => cancelFocus.current(), []);
+  // The removed goal's row had the focus: it goes to the list that is left, or to "新建小目标".
+  const focusAfterRemoval = () => {
+    cancelFocus.current();
+    cancelFocus.current = focusWhenLost(
+      () => (goalsCard.current ? tabbableWithin(goalsCard.current)[0] : null) ?? newGoal.current,
+    );
+  };
+  const goals = useGoals({
+    reloadWallet: data.reloadWallet,
+    showToast,
+    onWalletChange,
+    onCelebrate,
+    onRemoved: focusAfterRemoval,
+  });
   const wallet = shownWallet(data.held, initialWallet);
   const balance = amountOf(wallet.pendingBalance);
   const goalList = goalsOf(wallet);
@@ -48,7 +67,7 @@ export function WalletScreen({ initialWallet, showToast, onWalletChange, onCeleb
           <h1 class="page-title">我的存钱罐</h1>
           <p class="wallet-subtitle">1 积分 = 1 元人民币 · 每一笔得分与兑现记录清清楚楚</p>
         </div>
-        <button type="button" class="btn btn-sm btn-primary" onClick={goals.openCreate}>
+        <button ref={newGoal} type="button" class="btn btn-sm btn-primary" onClick={goals.openCreate}>
           <Plus size={16} aria-hidden="true" />
           新建小目标
         </button>
@@ -84,7 +103,7 @@ export function WalletScreen({ initialWallet, showToast, onWalletChange, onCeleb
             </div>
           </section>
 
-          <section class="card wallet-goals-card" aria-label="我的心愿小目标">
+          <section ref={goalsCard} class="card wallet-goals-card" aria-label="我的心愿小目标">
             <h2 class="section-title wallet-goals-title">
               <Target size={18} class="wallet-gold-icon" aria-hidden="true" />
               我的心愿小目标

@@ -13,6 +13,8 @@ export interface GoalActionsInput {
   showToast: (text: string) => void;
   onWalletChange: () => Promise<void>;
   onCelebrate: () => void;
+  /** A goal was removed and the wallet reloaded: its row, which had the focus, is gone. */
+  onRemoved?: () => void;
 }
 
 export interface GoalEditorState {
@@ -38,7 +40,13 @@ function achieved(answer: unknown): boolean {
   );
 }
 
-export function useGoals({ reloadWallet, showToast, onWalletChange, onCelebrate }: GoalActionsInput) {
+export function useGoals({
+  reloadWallet,
+  showToast,
+  onWalletChange,
+  onCelebrate,
+  onRemoved,
+}: GoalActionsInput) {
   const [editor, setEditor] = useState<GoalEditorState>({
     open: false,
     editing: null,
@@ -128,6 +136,7 @@ export function useGoals({ reloadWallet, showToast, onWalletChange, onCelebrate 
       showToast(`已移除小目标「${typeof goal.title === 'string' ? goal.title : ''}」`);
       setPendingRemoval(null);
       await reloadWallet();
+      onRemoved?.();
       await onWalletChange();
     } catch (error) {
       showToast(messageOf(error));

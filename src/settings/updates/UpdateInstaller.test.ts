@@ -120,15 +120,64 @@ describe('the web download', () => {
     expect((offers[0]!.target as Blob).size).toBe(50);
   });
 
-  it.each([
-    { label: 'a refused status', fetch: (async () => new Response('no', { status: 404 })) as FetchLike },
+  /** An answer of another host without CORS: its status stays hidden. */
+  const opaque = () => {
+    const answer = new Response(null, { status: 200 });
+    Object.defineProperty(answer, 'type', { value: 'opaque' });
+    Object.defineProperty(answer, 'status', { value: 0 });
+    Object.defineProperty(answer, 'ok', { value: false });
+    return answer;
+  };
+  const brokenConnection = async () => {
+    throw new TypeError('Failed to fetch');
+  };
+
+  /** The in-page download and the check of the address before the platform gets it, apart. */
+  const split =
+    (download: FetchLike, check: FetchLike): FetchLike =>
+    (url, init) =>
+      init?.method === 'HEAD' ? check(url, init) : download(url, init);
+
+  it.each<{ label: string; fetch: FetchLike; message: string }>([
     {
-      label: 'a broken connection',
-      fetch: (async () => {
-        throw new TypeError('Failed to fetch');
-      }) as FetchLike,
+      label: 'the address answers 404',
+      fetch: async () => new Response('no', { status: 404 }),
+      message: '下载失败（HTTP 404）',
     },
-  ])('hands the address itself to the platform after $label', async ({ fetch }) => {
+    {
+      label: 'the connection is broken',
+      fetch: brokenConnection,
+      message: '下载安装包失败，请重试',
+    },
+    {
+      label: 'the in-page download is blocked but the address itself answers 410',
+      fetch: split(brokenConnection, async () => new Response(null, { status: 410 })),
+      message: '下载失败（HTTP 410）',
+    },
+  ])('fails with the retry button and offers nothing when $label', async ({ fetch, message }) => {
+    const { value, offers } = platform(fetch);
+    const installer = new UpdateInstaller(release(), 'teacher', value);
+    await installer.downloadOrInstall();
+    expect(installer.getState()).toMatchObject({ phase: 'error', message });
+    expect(offers).toEqual([]);
+  });
+
+  it.each<{ label: string; fetch: FetchLike }>([
+    { label: 'another host answers without CORS', fetch: split(brokenConnection, async () => opaque()) },
+    {
+      label: 'the page may not hold the body of a good address',
+      fetch: split(
+        async () => {
+          throw new RangeError('Array buffer allocation failed');
+        },
+        async () => new Response(null, { status: 200 }),
+      ),
+    },
+    {
+      label: 'the server of a good address has no HEAD',
+      fetch: split(brokenConnection, async () => new Response(null, { status: 405 })),
+    },
+  ])('hands the address itself to the platform when $label', async ({ fetch }) => {
     const { value, offers } = platform(fetch);
     const installer = new UpdateInstaller(release(), 'teacher', value);
     await installer.downloadOrInstall();
@@ -138,24 +187,17 @@ describe('the web download', () => {
     expect(installer.getState()).toMatchObject({ phase: 'downloaded', percent: 100 });
   });
 
-  it('ends in the error phase with the first failure only when the platform refuses the address too', async () => {
+  it('ends in the error phase only when the platform refuses a reachable address too', async () => {
     const refusing = (target: string | Blob) => {
       if (typeof target === 'string') throw new Error('blocked');
     };
-    const http = platform(async () => new Response('no', { status: 503 }), { offer: refusing });
-    const first = new UpdateInstaller(release(), 'student', http.value);
-    await first.downloadOrInstall();
-    expect(first.getState()).toMatchObject({ phase: 'error', message: '下载失败（HTTP 503）' });
-
-    const silent = platform(
-      async () => {
-        throw new Error('');
-      },
+    const blocked = platform(
+      split(brokenConnection, async () => new Response(null, { status: 200 })),
       { offer: refusing },
     );
-    const second = new UpdateInstaller(release(), 'student', silent.value);
-    await second.downloadOrInstall();
-    expect(second.getState()).toMatchObject({ phase: 'error', message: '下载安装包失败，请重试' });
+    const installer = new UpdateInstaller(release(), 'student', blocked.value);
+    await installer.downloadOrInstall();
+    expect(installer.getState()).toMatchObject({ phase: 'error', message: '下载安装包失败，请重试' });
   });
 
   it('goes back to idle when cancelled, offers nothing, and ignores the stopped answer', async () => {

@@ -3,7 +3,13 @@
 // and the native updater's progress events. The dialog binds it and disposes it when it goes away,
 // which cancels a web download still running.
 
-import { DownloadCancelledError, downloadPackage, type FetchLike } from '../../core/updateNetwork';
+import {
+  checkPackageAddress,
+  DownloadCancelledError,
+  downloadPackage,
+  type FetchLike,
+  PackageRefusedError,
+} from '../../core/updateNetwork';
 import type { AppType, ReleaseInfo } from '../../releaseCheck';
 import { type NativeUpdater, nativeUpdater } from './nativeUpdater';
 import { offerFileDownload } from './offerFileDownload';
@@ -112,16 +118,46 @@ export class UpdateInstaller {
         this.set({ phase: 'idle', percent: 0 });
         return;
       }
-      // Let the platform fetch the address itself; only when it will not is the attempt a failure.
-      try {
-        this.platform.offer(this.release.apkUrl, fileName);
-        this.set({ phase: 'downloaded', percent: 100 });
-      } catch {
-        const message = error instanceof Error && error.message ? error.message : '';
-        this.set({ phase: 'error', message: message || '下载安装包失败，请重试' });
-      }
+      await this.fallBackOnPlatform(error, fileName, handle.signal, current);
     } finally {
       if (this.cancelHandle === handle) this.cancelHandle = null;
+    }
+  }
+
+  /**
+   * After an in-page download that failed: an address that answers an error status, or does not
+   * answer at all, has nothing to save, so the attempt fails with its message and the retry button.
+   * Otherwise the in-page download was only blocked (another host without CORS, a body the page may
+   * not hold): the platform downloads the address itself, and only when it will not is it a failure.
+   */
+  private async fallBackOnPlatform(
+    error: unknown,
+    fileName: string,
+    signal: AbortSignal,
+    current: () => boolean,
+  ): Promise<void> {
+    const fail = (message: string) =>
+      this.set({ phase: 'error', message: message || '下载安装包失败，请重试' });
+    if (error instanceof PackageRefusedError) {
+      fail(error.message);
+      return;
+    }
+    const check = await checkPackageAddress(this.release.apkUrl, this.platform.fetch, signal);
+    if (!current()) return;
+    if (check === 'unreachable') {
+      fail('');
+      return;
+    }
+    if (check !== 'reachable') {
+      fail(new PackageRefusedError(check.refused).message);
+      return;
+    }
+    try {
+      this.platform.offer(this.release.apkUrl, fileName);
+      this.set({ phase: 'downloaded', percent: 100 });
+    } catch {
+      // Only an error status has words for the pupil; the platform's own ("Failed to fetch") are not.
+      fail('');
     }
   }
 

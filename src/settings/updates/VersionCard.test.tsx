@@ -191,9 +191,10 @@ describe('card mode', () => {
     card();
     await settle();
     fireEvent.click(screen.getByRole('button', { name: '检查线上更新' }));
-    expect(
-      (screen.getByRole('button', { name: '正在校验专属版本清单…' }) as HTMLButtonElement).disabled,
-    ).toBe(true);
+    // Marked unavailable, not disabled, so it keeps the focus for the dialog that may follow.
+    const waiting = screen.getByRole('button', { name: '正在校验专属版本清单…' }) as HTMLButtonElement;
+    expect(waiting.getAttribute('aria-disabled')).toBe('true');
+    expect(waiting.disabled).toBe(false);
     await settle();
     expect(screen.getByText(`已是最新版本 v${VERSION_NAME}`)).toBeTruthy();
     await advance(3499);

@@ -44,8 +44,12 @@ export function VersionCard({ appType, apiBaseUrl, manifestUrl, card = false }: 
         <button
           type="button"
           class="btn btn-sm btn-primary version-card-check"
-          disabled={check.checking}
-          onClick={() => void check.checkForUpdate(true)}
+          // Not disabled while it checks: a disabled button drops the focus, and the update dialog
+          // that follows could not give it back to this button.
+          aria-disabled={check.checking}
+          onClick={() => {
+            if (!check.checking) void check.checkForUpdate(true);
+          }}
         >
           <RefreshCw size={14} aria-hidden="true" class={check.checking ? 'version-card-spin' : undefined} />
           {check.checking ? '正在校验专属版本清单…' : '检查线上更新'}
