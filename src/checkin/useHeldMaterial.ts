@@ -23,7 +23,7 @@ export interface HeldPick {
   originalName: string;
   uploadName: string;
   durationSec?: number;
-  /** The bytes are the file as picked, still to be prepared (a photo not stamped yet). */
+  /** The bytes are the file as picked, still to be prepared (a photo not stamped, a video not compressed). */
   asPicked?: boolean;
 }
 
