@@ -54,6 +54,9 @@ export function appWorker(env: Record<string, string | undefined>): PluginOption
     selfDestroying: !appWorkerEnabled(env),
     workbox: {
       globPatterns: ['**/*.{html,js,css,png}'],
+      // The video compression worker and its media library (about 500 kB) load only when a picked
+      // video is worth compressing; kept out of the precache, no start or install fetches them.
+      globIgnores: ['**/videoCompress.worker-*.js'],
       // Any page address opens the app (as the cloud answers it), except the cloud's own.
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [CLOUD_PATHS],

@@ -14,6 +14,7 @@ import { type Browser, chromium, type Locator, type Page } from 'playwright-core
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FaultProxy, startFaultProxy } from './faultProxy';
 import { callCloud, DEMO_STUDENT, type RunningCloud, STUDENT_APP_ID, startCloud } from './harness';
+import { heldStoreCounts } from './heldStoreCounts';
 import { shootAllSizes } from './screenshots';
 import { StudentApi, TeacherApi } from './teacherApi';
 
@@ -114,31 +115,7 @@ async function open(card: Locator): Promise<void> {
   await sheet().waitFor();
 }
 
-/** Everything the device's store holds, as counts of item records and kept files. */
-function storeCounts(): Promise<{ items: number; blobs: number }> {
-  return page.evaluate(
-    () =>
-      new Promise<{ items: number; blobs: number }>((resolve, reject) => {
-        const req = indexedDB.open('lorvane_student_held_material');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          if (!db.objectStoreNames.contains('items')) {
-            db.close();
-            resolve({ items: 0, blobs: 0 });
-            return;
-          }
-          const tx = db.transaction(['items', 'blobs'], 'readonly');
-          const items = tx.objectStore('items').count();
-          const blobs = tx.objectStore('blobs').count();
-          tx.oncomplete = () => {
-            db.close();
-            resolve({ items: items.result, blobs: blobs.result });
-          };
-        };
-      }),
-  );
-}
+const storeCounts = () => heldStoreCounts(page);
 
 async function todayItems(): Promise<Item[]> {
   const student = await StudentApi.signIn(cloud);

@@ -1,10 +1,11 @@
-// Browser tests: makes sure Chromium and a CJK font are there, builds the app to talk to the
-// origin that serves it, then runs e2e/*.e2e.ts. Each test file starts its own local cloud on a
-// fresh temporary data folder and a free port (e2e/harness.ts), serving that build.
+// Browser tests: makes sure Chromium, a CJK font and ffmpeg (for test videos) are there, builds the
+// app to talk to the origin that serves it, then runs e2e/*.e2e.ts. Each test file starts its own
+// local cloud on a fresh temporary data folder and a free port (e2e/harness.ts), serving that build.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureChromium } from './chromium.mjs';
+import { ensureFfmpeg } from './ffmpeg.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const appDir = join(root, '.e2e-artifacts', 'app');
@@ -15,8 +16,10 @@ function run(command, args, env = {}) {
 }
 
 let chromium;
+let ffmpeg;
 try {
   chromium = ensureChromium();
+  ffmpeg = ensureFfmpeg();
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);
@@ -40,5 +43,5 @@ run(
     'vitest.e2e.config.ts',
     ...process.argv.slice(2),
   ],
-  { E2E_APP_DIR: appDir, CHROMIUM_PATH: chromium },
+  { E2E_APP_DIR: appDir, CHROMIUM_PATH: chromium, FFMPEG_PATH: ffmpeg },
 );

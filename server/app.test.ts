@@ -358,6 +358,7 @@ describe('the built app', () => {
           'media-src': `${own} blob: data:`,
           'object-src': "'none'",
           'frame-ancestors': "'none'",
+          'worker-src': "'self'",
         });
         expect(String(answer.headers['content-security-policy'])).not.toContain('unsafe');
       }

@@ -16,6 +16,13 @@ describe('detectMedia', () => {
     ['WebP', bytes('RIFF', 0, 0, 0, 0, 'WEBPVP8 '), 'photo', 'image/webp'],
     ['MP4', mp4(64), 'video', 'video/mp4'],
     ['MOV', mp4(64, 1, 'qt  '), 'video', 'video/quicktime'],
+    // The head of an MP4 the app compresses on the device: its brands, then the header it reserves.
+    [
+      'MP4 compressed on the device',
+      bytes(0, 0, 0, 0x1c, 'ftypisom', 0, 0, 2, 0, 'isomavc1mp41', 0, 0, 0x0a, 0x67, 'moov'),
+      'video',
+      'video/mp4',
+    ],
     ['WebM video', ebml('webm'), 'video', 'video/webm'],
     ['Matroska video', ebml('matroska'), 'video', 'video/x-matroska'],
     ['WAV voice', wav(), 'voice', 'audio/wav'],

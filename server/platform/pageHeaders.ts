@@ -19,6 +19,7 @@ function originsOf(addresses: readonly string[]): string[] {
  * The Content-Security-Policy of the app page. `cloudAddresses` are where the built app may call
  * the cloud; relative ones are the page's own origin. Photos and videos being picked are shown
  * from blob: addresses before they are uploaded, and the watermark is drawn into data: images.
+ * Videos are compressed in a worker loaded from the app's own files, never from a blob: address.
  * `packageAddresses` are the published releases' package addresses, which the in-app update
  * downloads from (a permitted teacher put them in the manifest); they may only be fetched.
  */
@@ -37,7 +38,7 @@ export function contentSecurityPolicy(
     `media-src ${own} blob: data:`,
     `connect-src ${[own, ...downloads].join(' ')}`,
     `font-src 'self'`,
-    `worker-src 'self' blob:`,
+    `worker-src 'self'`,
     `manifest-src 'self'`,
     `object-src 'none'`,
     `base-uri 'none'`,

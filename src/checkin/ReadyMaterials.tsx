@@ -7,6 +7,7 @@ import {
   numberedLightbox,
   readyLabel,
   videoDownloadName,
+  videoSizeLine,
 } from './taskSheetRules';
 
 interface ReadyMaterialsProps {
@@ -40,6 +41,7 @@ function ReadyVideo({
   onReselect,
 }: ReadyMaterialsProps & { file: MediaFile }) {
   const hasUrl = typeof file.url === 'string' && file.url !== '';
+  const size = videoSizeLine(file.sizeBytes);
   return (
     <div class="task-sheet-ready-video">
       {hasUrl ? (
@@ -54,7 +56,10 @@ function ReadyVideo({
         />
       ) : null}
       <div class="task-sheet-ready-video-bar">
-        <span class="task-sheet-duration">{durationLine(file.durationSec)}</span>
+        <span class="task-sheet-duration-line">
+          <span class="task-sheet-duration">{durationLine(file.durationSec)}</span>
+          {size ? <span class="task-sheet-size">{size}</span> : null}
+        </span>
         <div class="task-sheet-ready-video-actions">
           {hasUrl ? (
             <button

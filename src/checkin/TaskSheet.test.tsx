@@ -24,7 +24,14 @@ vi.mock('../core/cloud', () => ({
   },
 }));
 vi.mock('../media/watermark', () => ({ stampTimeWatermark: fake.stamp }));
-vi.mock('../media/videoProbe', () => ({ probeVideoDuration: fake.probe }));
+vi.mock('../media/videoProbe', () => ({
+  probeVideoDuration: fake.probe,
+  probeVideo: async (file: Blob, signal?: AbortSignal) => ({
+    durationSec: await fake.probe(file, signal),
+    width: 0,
+    height: 0,
+  }),
+}));
 vi.mock('../media/downloadFile', () => ({ downloadFile: fake.download }));
 
 let previewCount = 0;

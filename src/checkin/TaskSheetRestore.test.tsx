@@ -4,45 +4,19 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HeldBlob, HeldEntry } from '../media/heldMaterial';
+import type { HeldEntry } from '../media/heldMaterial';
 import { UploadCancelledError } from '../media/uploadTypes';
 import { installFakeHistory } from '../ui/testHistory';
 import { TaskSheet, type TaskSheetProps } from './TaskSheet';
 import { makeItem } from './testRecords';
 
-const fake = vi.hoisted(() => {
-  const items = new Map<string, { entries: HeldEntry[]; blobs: Map<string, Blob> }>();
-  const id = (owner: string, itemId: string) => `${owner}/${itemId}`;
-  return {
-    items,
-    id,
-    request: vi.fn(),
-    uploadMedia: vi.fn(),
-    stamp: vi.fn(),
-    probe: vi.fn(),
-    readHeldItem: vi.fn(async (owner: string, itemId: string) => {
-      const held = items.get(id(owner, itemId));
-      return held
-        ? { record: { id: '', owner, itemId, savedAt: 0, entries: held.entries }, blobs: held.blobs }
-        : null;
-    }),
-    writeHeldItem: vi.fn(
-      async (owner: string, itemId: string, entries: HeldEntry[], added: HeldBlob[] = []) => {
-        const previous = items.get(id(owner, itemId))?.blobs ?? new Map<string, Blob>();
-        const blobs = new Map<string, Blob>();
-        for (const entry of entries) {
-          if (!entry.fileId) continue;
-          const blob = added.find((a) => a.fileId === entry.fileId)?.blob ?? previous.get(entry.fileId);
-          if (blob) blobs.set(entry.fileId, blob);
-        }
-        if (entries.some((entry) => entry.fileId))
-          items.set(id(owner, itemId), { entries: [...entries], blobs });
-        else items.delete(id(owner, itemId));
-        return true;
-      },
-    ),
-  };
-});
+const store = await vi.hoisted(async () => (await import('./testHeldStore')).heldStoreFake());
+const fake = vi.hoisted(() => ({
+  request: vi.fn(),
+  uploadMedia: vi.fn(),
+  stamp: vi.fn(),
+  probe: vi.fn(),
+}));
 
 vi.mock('../core/cloud', () => ({
   cloud: {
@@ -53,23 +27,22 @@ vi.mock('../core/cloud', () => ({
   },
 }));
 vi.mock('../media/watermark', () => ({ stampTimeWatermark: fake.stamp }));
-vi.mock('../media/videoProbe', () => ({ probeVideoDuration: fake.probe }));
-vi.mock('../media/heldMaterial', () => ({
-  writeHeldItem: fake.writeHeldItem,
-  clearHeldItem: async (owner: string, itemId: string) => {
-    fake.items.delete(fake.id(owner, itemId));
-  },
-  readHeldItem: fake.readHeldItem,
-  heldItemIds: async () => new Set<string>(),
-  subscribeHeldMaterial: () => () => undefined,
+vi.mock('../media/videoProbe', () => ({
+  probeVideoDuration: fake.probe,
+  probeVideo: async (file: Blob, signal?: AbortSignal) => ({
+    durationSec: await fake.probe(file, signal),
+    width: 0,
+    height: 0,
+  }),
 }));
+vi.mock('../media/heldMaterial', () => store.module);
 
 let uploads = 0;
 let previews = 0;
 
 beforeEach(() => {
   installFakeHistory();
-  fake.items.clear();
+  store.items.clear();
   uploads = 0;
   previews = 0;
   vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:preview-${++previews}`);
@@ -93,8 +66,8 @@ afterEach(async () => {
   fake.uploadMedia.mockReset();
   fake.stamp.mockReset();
   fake.probe.mockReset();
-  fake.writeHeldItem.mockClear();
-  fake.readHeldItem.mockClear();
+  store.writeHeldItem.mockClear();
+  store.readHeldItem.mockClear();
 });
 
 const OWNER = '7';
@@ -118,7 +91,7 @@ function renderSheet(overrides: Partial<TaskSheetProps> = {}) {
 const picture = (name: string) => new File(['jpeg bytes'], name, { type: 'image/jpeg' });
 const libraryInput = () => document.querySelector<HTMLInputElement>('.task-sheet-library-input')!;
 const readyPhotos = () => screen.queryAllByRole('button', { name: /^默写单 \d$/ });
-const held = (itemId = '31') => fake.items.get(fake.id(OWNER, itemId));
+const held = (itemId = '31') => store.items.get(store.id(OWNER, itemId));
 
 function photoEntry(fileId: string | null, key: string | null, name: string): HeldEntry {
   return {
@@ -240,13 +213,13 @@ describe('keeping what the sheet works with', () => {
     const sheet = renderSheet({ ownerId: null });
     await sheet.user.upload(libraryInput(), [picture('a.jpg')]);
     await waitFor(() => expect(readyPhotos()).toHaveLength(1));
-    expect(fake.writeHeldItem).not.toHaveBeenCalled();
+    expect(store.writeHeldItem).not.toHaveBeenCalled();
   });
 });
 
 describe('opening a task the device holds material for', () => {
   it('shows uploaded photos at once from the kept bytes and uploads the unfinished one again', async () => {
-    fake.items.set(fake.id(OWNER, '31'), {
+    store.items.set(store.id(OWNER, '31'), {
       entries: [photoEntry('a', 'k-a', 'a.jpg'), photoEntry('b', null, 'b.jpg')],
       blobs: new Map([
         ['a', new Blob(['A'])],
@@ -279,7 +252,7 @@ describe('opening a task the device holds material for', () => {
       { ...photoEntry('c', null, 'c.jpg'), asPicked: true },
       { ...photoEntry('d', null, 'd.jpg'), asPicked: true },
     ];
-    fake.items.set(fake.id(OWNER, '31'), {
+    store.items.set(store.id(OWNER, '31'), {
       entries,
       blobs: new Map([
         ['a', new Blob(['A'])],
@@ -312,7 +285,7 @@ describe('opening a task the device holds material for', () => {
   });
 
   it('says so without uploading when everything had reached the cloud', async () => {
-    fake.items.set(fake.id(OWNER, '31'), {
+    store.items.set(store.id(OWNER, '31'), {
       entries: [photoEntry(null, 'draft', 'draft.jpg'), photoEntry('a', 'k-a', 'a.jpg')],
       blobs: new Map([['a', new Blob(['A'])]]),
     });
@@ -328,7 +301,7 @@ describe('opening a task the device holds material for', () => {
 
   it('uploads an unfinished video again with its progress, and a cancel forgets it', async () => {
     const video = new Blob([new Uint8Array(3 * 1_048_576)], { type: 'video/webm' });
-    fake.items.set(fake.id(OWNER, '31'), {
+    store.items.set(store.id(OWNER, '31'), {
       entries: [
         {
           fileId: 'v',
@@ -380,7 +353,7 @@ describe('opening a task the device holds material for', () => {
         },
       });
     const keep = (entries: HeldEntry[]) =>
-      fake.items.set(fake.id(OWNER, '31'), {
+      store.items.set(store.id(OWNER, '31'), {
         entries,
         blobs: new Map(entries.flatMap((entry) => (entry.fileId ? [[entry.fileId, new Blob(['A'])]] : []))),
       });
@@ -429,12 +402,12 @@ describe('opening a task the device holds material for', () => {
   });
 
   it('keeps nothing of another student', async () => {
-    fake.items.set(fake.id('8', '31'), {
+    store.items.set(store.id('8', '31'), {
       entries: [photoEntry('a', 'k-a', 'a.jpg')],
       blobs: new Map([['a', new Blob(['A'])]]),
     });
     const sheet = renderSheet();
-    await waitFor(() => expect(fake.readHeldItem).toHaveBeenCalledWith(OWNER, '31'));
+    await waitFor(() => expect(store.readHeldItem).toHaveBeenCalledWith(OWNER, '31'));
     await act(async () => undefined);
     expect(readyPhotos()).toHaveLength(0);
     expect(sheet.showToast).not.toHaveBeenCalled();

@@ -197,12 +197,27 @@ export function photoProgressText(finished: number, total: number): string {
   return `正在加水印并上传 · ${finished}/${total} 张`;
 }
 
-/** Why a picked video is refused before anything is read, or null when it may go on. */
-export function videoRefusal(file: { type: string; size: number }): string | null {
+export const TOO_LARGE_VIDEO = '视频超过 150 MB，请压缩或剪短后再上传';
+
+/**
+ * Why a picked video is refused before anything is read, or null when it may go on. A video over the
+ * upload limit goes on where the device can compress it; it is refused if that fails.
+ */
+export function videoRefusal(file: { type: string; size: number }, compressible = false): string | null {
   if (!(typeof file.type === 'string' && file.type.startsWith('video/')))
     return '背诵任务必须上传视频，不允许只传纯语音或图片';
-  if (file.size > MEDIA_MAX_BYTES) return '视频超过 150 MB，请压缩或剪短后再上传';
+  if (file.size > MEDIA_MAX_BYTES && !compressible) return TOO_LARGE_VIDEO;
   return null;
+}
+
+export function compressProgressText(percent: number): string {
+  return `正在压缩视频 ${percent}%`;
+}
+
+/** The size line of a ready video: what went up, so a compressed one shows its own size. */
+export function videoSizeLine(sizeBytes: unknown): string {
+  if (typeof sizeBytes !== 'number' || !Number.isFinite(sizeBytes) || sizeBytes <= 0) return '';
+  return `${(sizeBytes / 1_048_576).toFixed(1)} MB`;
 }
 
 export function isVideoTooLong(durationSec: number): boolean {

@@ -23,7 +23,7 @@ export interface HeldPick {
   originalName: string;
   uploadName: string;
   durationSec?: number;
-  /** The bytes are the file as picked, still to be prepared (a photo not stamped yet). */
+  /** The bytes are the file as picked, still to be prepared (a photo not stamped, a video not compressed). */
   asPicked?: boolean;
 }
 
@@ -32,8 +32,11 @@ export interface HeldMaterial {
   stage(blob: Blob, pick: HeldPick): string | null;
   /** Keeps several files at once, in the order given, with one write; ids as for `stage`. */
   stageAll(files: ReadonlyArray<{ blob: Blob; pick: HeldPick }>): Array<string | null>;
-  /** The prepared bytes (a stamped photo) take the place of the file as picked. */
-  replace(fileId: string | null, blob: Blob): void;
+  /**
+   * The prepared bytes (a stamped photo, a compressed video) take the place of the file as picked,
+   * in one write; `renamed` gives a prepared file's own names (a compressed video's `.mp4`).
+   */
+  replace(fileId: string | null, blob: Blob, renamed?: Pick<HeldPick, 'originalName' | 'uploadName'>): void;
   /** The cloud has the file under `key`; it joins the ready list. */
   settle(fileId: string | null, key: string): void;
   /** The upload failed or was cancelled: the bytes are not kept any longer. */
@@ -177,11 +180,11 @@ export function useHeldMaterial(
   return {
     stage: (blob, pick) => stageAll([{ blob, pick }])[0] ?? null,
     stageAll,
-    replace(fileId, blob) {
+    replace(fileId, blob, renamed) {
       const tracked = fileId ? pending.current.get(fileId) : undefined;
       if (!tracked) return;
       const { asPicked: _picked, ...prepared } = tracked.pick;
-      tracked.pick = prepared;
+      tracked.pick = { ...prepared, ...renamed };
       persist([{ fileId: tracked.fileId, blob }]);
     },
     settle(fileId, key) {

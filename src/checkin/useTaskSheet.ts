@@ -9,17 +9,8 @@ import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { cloud } from '../core/cloud';
 import type { MediaFile } from '../core/records';
 import { UploadCancelledError, uploadImageBatch } from '../media/uploadTransport';
-import type { UploadedMedia } from '../media/uploadTypes';
-import { probeVideoDuration } from '../media/videoProbe';
 import { stampTimeWatermark } from '../media/watermark';
-import {
-  handedInKeys,
-  pickedPhoto,
-  readyVideo,
-  restoredReady,
-  restoredToast,
-  videoPick,
-} from './restoreRules';
+import { handedInKeys, pickedPhoto, restoredReady, restoredToast } from './restoreRules';
 import { messageOf, type PhotoPick, type TaskSheetProps } from './taskSheetProps';
 import {
   COUNTDOWN_START,
@@ -29,21 +20,17 @@ import {
   initialReadyMaterials,
   initialVersionIndex,
   isVideoTask,
-  isVideoTooLong,
   type LightboxRequest,
   photoBatchToast,
   photoProgressText,
   photoUploadName,
   VIDEO_CANCEL_LIMIT,
-  videoProgressText,
-  videoReadyToast,
-  videoRefusal,
-  videoUploadName,
 } from './taskSheetRules';
 import { saveMaterials as saveTaskMaterials } from './taskSheetSave';
-import { type HeldPick, type RestorePlan, useHeldMaterial } from './useHeldMaterial';
+import { type RestorePlan, useHeldMaterial } from './useHeldMaterial';
 import { useLocalPreviews } from './useLocalPreviews';
 import { useRecordingCountdown } from './useRecordingCountdown';
+import { useVideoUpload } from './useVideoUpload';
 
 export type { TaskSheetProps } from './taskSheetProps';
 
@@ -191,78 +178,20 @@ export function useTaskSheet(props: TaskSheetProps) {
     }
   };
 
-  // One video at a time: the handle, the busy guard and the progress are set here and always undone.
-  const runVideo = async (work: (controller: AbortController) => Promise<void>) => {
-    running.current = true;
-    const controller = new AbortController();
-    handle.current = controller;
-    setProgress(0);
-    try {
-      await work(controller);
-    } catch (error) {
-      if (alive.current)
-        latest.current.showToast(controller.signal.aborted ? '已取消视频上传' : messageOf(error));
-    } finally {
-      if (handle.current === controller) handle.current = null;
-      running.current = false;
-      endProgress();
-    }
-  };
-
-  const addVideo = async (files: readonly File[]) => {
-    const file = files[0];
-    if (!file || running.current) return;
-    const { showToast } = latest.current;
-    const refusal = videoRefusal(file);
-    if (refusal) {
-      showToast(refusal);
-      return;
-    }
-    await runVideo(async (controller) => {
-      setProgressText('正在读取视频时长…');
-      const duration = await probeVideoDuration(file, controller.signal);
-      if (controller.signal.aborted) return;
-      if (isVideoTooLong(duration)) {
-        showToast('单条背诵视频请控制在 10 分钟以内');
-        return;
-      }
-      const pick = videoPick(file.name, videoUploadName(file.name), duration);
-      await sendVideo(file, pick, held.stage(file, pick), controller);
-    });
-  };
-
-  /** Uploads a video that passed its checks, picked now or kept from an earlier visit. */
-  const sendVideo = async (
-    file: Blob,
-    pick: HeldPick,
-    fileId: string | null,
-    controller: AbortController,
-  ) => {
-    let result: UploadedMedia;
-    try {
-      result = await cloud.uploadMedia(
-        file,
-        pick.uploadName || videoUploadName(pick.originalName),
-        'video',
-        (percent) => {
-          if (!alive.current) return;
-          setProgress(percent);
-          setProgressText(videoProgressText(percent, file.size));
-        },
-        controller.signal,
-      );
-    } catch (error) {
-      // A sheet that went away keeps the video on the device: the next visit sends it again.
-      if (alive.current) held.drop(fileId);
-      throw error;
-    }
-    if (!alive.current) return;
-    keepPreview(result.key, file);
-    held.settle(fileId, result.key);
-    setReady([readyVideo(result, pick, cloud.resolveUrl(result.url))]);
-    setUnsent(true);
-    latest.current.showToast(videoReadyToast(label));
-  };
+  const video = useVideoUpload({
+    label,
+    latest,
+    alive,
+    running,
+    handle,
+    held: () => held,
+    keepPreview,
+    setReady,
+    setUnsent,
+    setProgress,
+    setProgressText,
+    endProgress,
+  });
 
   // Material a closed app left unsent comes back as it was; unfinished uploads start again.
   const restore = (plan: RestorePlan) => {
@@ -276,12 +205,7 @@ export function useTaskSheet(props: TaskSheetProps) {
     const [first] = plan.upload;
     if (!first) return;
     if (isVideo) {
-      const { entry, blob } = first;
-      const pick = videoPick(entry.originalName, entry.uploadName, entry.durationSec ?? 0);
-      void runVideo((controller) => {
-        setProgressText(videoProgressText(0, blob.size));
-        return sendVideo(blob, pick, entry.fileId, controller);
-      });
+      void video.resumeVideo(first.entry, first.blob);
       return;
     }
     // In the order they were picked; a photo kept as picked is stamped first.
@@ -339,7 +263,7 @@ export function useTaskSheet(props: TaskSheetProps) {
     const files: File[] = input.files ? Array.from(input.files) : [];
     // Reset, so that picking the same file again is noticed.
     input.value = '';
-    if (isVideo) void addVideo(files);
+    if (isVideo) void video.addVideo(files);
     else void addPhotos(files);
   };
 
@@ -362,9 +286,10 @@ export function useTaskSheet(props: TaskSheetProps) {
     cameraInput,
     libraryInput,
     /** Only a video still on its way can be stopped; from 95 % the cloud's check runs to its end. */
-    canCancelUpload: isVideo && progress !== null && progress < VIDEO_CANCEL_LIMIT,
+    // While a video is compressed on the device it can be cancelled whatever its percentage.
+    canCancelUpload: isVideo && progress !== null && (video.compressing || progress < VIDEO_CANCEL_LIMIT),
     addPhotos,
-    addVideo,
+    addVideo: video.addVideo,
     saveMaterials,
     requestClose,
     confirmDiscard,

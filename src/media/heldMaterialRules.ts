@@ -28,7 +28,8 @@ export interface HeldEntry {
   uploadName: string;
   durationSec?: number;
   /**
-   * The kept bytes are the file as picked and still have to be prepared (a photo not stamped yet).
+   * The kept bytes are the file as picked and still have to be prepared (a photo not stamped yet,
+   * a video not compressed yet).
    * Absent in records of earlier versions, which only ever kept prepared bytes.
    */
   asPicked?: boolean;

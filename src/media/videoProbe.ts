@@ -8,13 +8,27 @@ export function durationSeconds(value: number): number {
   return Number.isFinite(value) && value > 0 ? Math.round(value) : 0;
 }
 
+/** What the metadata tells of a video: whole seconds and the display size, 0 where unknown. */
+export interface VideoMetadata {
+  durationSec: number;
+  width: number;
+  height: number;
+}
+
+const UNREAD: VideoMetadata = { durationSec: 0, width: 0, height: 0 };
+
 /**
  * The duration in whole seconds; 0 when the file cannot be read or the signal fires. Fails only when
  * the metadata does not arrive within 15 s.
  */
 export function probeVideoDuration(file: Blob, signal?: AbortSignal): Promise<number> {
-  if (signal?.aborted) return Promise.resolve(0);
-  return new Promise<number>((resolve, reject) => {
+  return probeVideo(file, signal).then((found) => found.durationSec);
+}
+
+/** The duration and the display size (the platform applies the rotation tag), read as the duration is. */
+export function probeVideo(file: Blob, signal?: AbortSignal): Promise<VideoMetadata> {
+  if (signal?.aborted) return Promise.resolve(UNREAD);
+  return new Promise<VideoMetadata>((resolve, reject) => {
     const video = document.createElement('video');
     let url = '';
     let ended = false;
@@ -36,11 +50,15 @@ export function probeVideoDuration(file: Blob, signal?: AbortSignal): Promise<nu
       settle();
     };
     const onMetadata = (): void => {
-      const seconds = durationSeconds(video.duration);
-      finish(() => resolve(seconds));
+      const found: VideoMetadata = {
+        durationSec: durationSeconds(video.duration),
+        width: video.videoWidth || 0,
+        height: video.videoHeight || 0,
+      };
+      finish(() => resolve(found));
     };
-    const onUnreadable = (): void => finish(() => resolve(0));
-    const onAbort = (): void => finish(() => resolve(0));
+    const onUnreadable = (): void => finish(() => resolve(UNREAD));
+    const onAbort = (): void => finish(() => resolve(UNREAD));
 
     const timer = setTimeout(() => {
       finish(() => reject(new Error('读取视频超时，请重新选择本地视频')));

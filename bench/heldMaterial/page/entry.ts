@@ -2,17 +2,11 @@
 // 150 MB file made in the page, and a watch on the interface thread while the store works.
 
 import { purgeHeldMaterial, readHeldItem, writeHeldItem } from '../../../src/media/heldMaterial';
+import { type ThreadWatch, watchThread } from '../../threadWatch';
 
 const MB = 1_048_576;
 /** The transport's chunk size: the read-back reads the file the way an upload would. */
 const SLICE_BYTES = 2 * MB;
-
-export interface ThreadWatch {
-  /** Longest task the browser reported (it reports only tasks of 50 ms and more; 0 when none). */
-  longestTaskMs: number;
-  /** Longest gap between two turns of a zero-delay timer loop: what the interface could not do. */
-  longestGapMs: number;
-}
 
 export interface StoreRound extends ThreadWatch {
   storeMs: number;
@@ -38,42 +32,6 @@ declare global {
 }
 
 let file: Blob | null = null;
-
-/** Watches the interface thread until `stop` is called. */
-function watchThread(): () => ThreadWatch {
-  let longestTaskMs = 0;
-  let longestGapMs = 0;
-  let last = performance.now();
-  let running = true;
-  let observer: PerformanceObserver | null = null;
-  try {
-    observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
-    });
-    observer.observe({ type: 'longtask', buffered: false });
-  } catch {
-    observer = null;
-  }
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    const now = performance.now();
-    longestGapMs = Math.max(longestGapMs, now - last);
-    last = now;
-    if (running) setTimeout(() => channel.port2.postMessage(0), 0);
-  };
-  channel.port2.postMessage(0);
-  return () => {
-    running = false;
-    const now = performance.now();
-    longestGapMs = Math.max(longestGapMs, now - last);
-    observer?.takeRecords().forEach((entry) => {
-      longestTaskMs = Math.max(longestTaskMs, entry.duration);
-    });
-    observer?.disconnect();
-    channel.port1.close();
-    return { longestTaskMs, longestGapMs };
-  };
-}
 
 /** Reads a file slice by slice, as the chunked upload does, and sums a few bytes of each slice. */
 async function readSlices(blob: Blob): Promise<{ bytes: number; checksum: number }> {
