@@ -60,3 +60,8 @@ export function preparedOnce<T>(prepare: (db: Database.Database) => T): (db: Dat
     return found;
   };
 }
+
+/** One statement prepared once per database: for the ones run on every request of a hot route. */
+export function statementOnce(sql: string): (db: Database.Database) => Database.Statement {
+  return preparedOnce((db) => db.prepare(sql));
+}

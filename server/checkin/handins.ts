@@ -4,6 +4,7 @@
 // A draft never replaces a version awaiting review, and a day the teacher closed takes nothing more.
 
 import type { CloudContext } from '../context.ts';
+import { statementOnce } from '../db.ts';
 import { badRequest, conflict, notFound } from '../http.ts';
 import { shanghaiDate } from '../time.ts';
 import { checkMaterials, type MaterialEntry } from './materials.ts';
@@ -24,6 +25,17 @@ import {
   recountCheckin,
   statusOf,
 } from './store.ts';
+
+const insertVersion =
+  statementOnce(`INSERT INTO submissions (checkin_id, task_id, version_no, handed_in, submitted_at, created_at, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?)`);
+const reopenVersion = statementOnce(
+  'UPDATE submissions SET handed_in = ?, submitted_at = ?, updated_at = ? WHERE id = ?',
+);
+const dropVersionFiles = statementOnce('DELETE FROM submission_files WHERE submission_id = ?');
+const insertVersionFile =
+  statementOnce(`INSERT INTO submission_files (submission_id, position, media_key, type, size_bytes, duration_sec, original_name)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`);
 
 export interface SaveResult {
   status: DayStatus;
@@ -66,28 +78,16 @@ export function saveMaterials(
     if (!newest || newest.review_status === 'REJECTED') {
       versionNo = (newest?.version_no ?? 0) + 1;
       versionId = Number(
-        db
-          .prepare(
-            `INSERT INTO submissions (checkin_id, task_id, version_no, handed_in, submitted_at, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(checkin.id, task.id, versionNo, handIn ? 1 : 0, handIn ? now : null, now, now).lastInsertRowid,
+        insertVersion(db).run(checkin.id, task.id, versionNo, handIn ? 1 : 0, handIn ? now : null, now, now)
+          .lastInsertRowid,
       );
     } else {
       versionId = newest.id;
       versionNo = newest.version_no;
-      db.prepare('UPDATE submissions SET handed_in = ?, submitted_at = ?, updated_at = ? WHERE id = ?').run(
-        handIn ? 1 : 0,
-        handIn ? now : null,
-        now,
-        versionId,
-      );
-      db.prepare('DELETE FROM submission_files WHERE submission_id = ?').run(versionId);
+      reopenVersion(db).run(handIn ? 1 : 0, handIn ? now : null, now, versionId);
+      dropVersionFiles(db).run(versionId);
     }
-    const insertFile = db.prepare(
-      `INSERT INTO submission_files (submission_id, position, media_key, type, size_bytes, duration_sec, original_name)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
+    const insertFile = insertVersionFile(db);
     files.forEach((file, position) => {
       insertFile.run(
         versionId,

@@ -2,10 +2,21 @@
 // the streak bonuses the current streak has reached. Runs inside the caller's transaction.
 
 import type { CloudContext } from '../context.ts';
+import { statementOnce } from '../db.ts';
 import { shanghaiDate } from '../time.ts';
 import { bonusReaches, computeStreak, fromCents, type StreakResult } from './rules.ts';
 import { findCheckin, recountCheckin, statusOf, streakRows, streakRules } from './store.ts';
 import { bookEntry, yuan } from './wallet.ts';
+
+const creditCheckin = statementOnce(
+  'UPDATE checkins SET awarded_cents = planned_cents, credited_at = ? WHERE id = ?',
+);
+const paidReachesSince = statementOnce(
+  'SELECT COUNT(*) AS n FROM streak_bonus_awards WHERE student_id = ? AND rule_key = ? AND run_start >= ?',
+);
+const recordStreakAward = statementOnce(
+  'INSERT INTO streak_bonus_awards (student_id, rule_key, run_start, reach, ledger_id) VALUES (?, ?, ?, ?, ?)',
+);
 
 export function studentStreak(ctx: CloudContext, studentId: number): StreakResult {
   const today = shanghaiDate(ctx.clock.now());
@@ -32,10 +43,7 @@ export function settleProgress(
   const status = statusOf(row, today);
 
   if (status === 'COMPLETED_SCORED' && row.credited_at === null) {
-    db.prepare('UPDATE checkins SET awarded_cents = planned_cents, credited_at = ? WHERE id = ?').run(
-      now,
-      checkinId,
-    );
+    creditCheckin(db).run(now, checkinId);
     if (row.planned_cents > 0) {
       bookEntry(
         db,
@@ -74,12 +82,8 @@ function awardStreakBonuses(
   // A late hand-in or an excused gap day can join two streaks into one. The reaches already paid
   // for any streak that began inside the current one count as paid for it too; only the reaches
   // beyond them are new.
-  const paidWithin = db.prepare(
-    'SELECT COUNT(*) AS n FROM streak_bonus_awards WHERE student_id = ? AND rule_key = ? AND run_start >= ?',
-  );
-  const record = db.prepare(
-    'INSERT INTO streak_bonus_awards (student_id, rule_key, run_start, reach, ledger_id) VALUES (?, ?, ?, ?, ?)',
-  );
+  const paidWithin = paidReachesSince(db);
+  const record = recordStreakAward(db);
   for (const rule of streakRules(db, workspaceId)) {
     const value = { streakDays: rule.streak_days, isCycle: rule.is_cycle === 1 };
     if (rule.bonus_cents <= 0) continue;

@@ -4,6 +4,7 @@
 // transaction with what it books and the notifications it sends.
 
 import type { CloudContext, StoredMedia } from '../context.ts';
+import { statementOnce } from '../db.ts';
 import { badRequest, conflict, notFound } from '../http.ts';
 import { shanghaiDate } from '../time.ts';
 import { displayName, studentWorkspaceId, teacherOwnsWorkspace } from './membership.ts';
@@ -19,6 +20,13 @@ import {
   statusOf,
 } from './store.ts';
 import { bookEntry, settle, walletSummary, yuan } from './wallet.ts';
+
+const recordReview =
+  statementOnce(`UPDATE submissions SET review_status = ?, zero_points = ?, reviewer_id = ?, review_comment = ?,
+         review_voice_key = ?, reviewed_at = ?, updated_at = ? WHERE id = ?`);
+const insertAnnotation = statementOnce(
+  'INSERT INTO submission_annotations (submission_id, position, annotated_key, origin_key) VALUES (?, ?, ?, ?)',
+);
 
 export const MAX_POINTS_CENTS = 100_000;
 
@@ -90,10 +98,7 @@ export function reviewVersion(ctx: CloudContext, teacherId: number, versionId: n
   const status = input.verdict === 'REJECT' ? 'REJECTED' : 'APPROVED';
 
   db.transaction(() => {
-    db.prepare(
-      `UPDATE submissions SET review_status = ?, zero_points = ?, reviewer_id = ?, review_comment = ?,
-         review_voice_key = ?, reviewed_at = ?, updated_at = ? WHERE id = ?`,
-    ).run(
+    recordReview(db).run(
       status,
       input.verdict === 'APPROVE_ZERO' ? 1 : 0,
       teacherId,
@@ -103,9 +108,7 @@ export function reviewVersion(ctx: CloudContext, teacherId: number, versionId: n
       now,
       version.id,
     );
-    const insert = db.prepare(
-      'INSERT INTO submission_annotations (submission_id, position, annotated_key, origin_key) VALUES (?, ?, ?, ?)',
-    );
+    const insert = insertAnnotation(db);
     annotations.forEach((a, position) => {
       insert.run(version.id, position, a.annotated, a.origin);
     });

@@ -12,6 +12,7 @@
 
 import { randomBytes } from 'node:crypto';
 import type { StoredMedia } from '../context.ts';
+import { statementOnce } from '../db.ts';
 import { badRequest, CloudError, conflict, notFound } from '../http.ts';
 import { TOUCHES_NOTHING, writeTouching } from '../memo.ts';
 import type { ReceivedBytes } from './intake.ts';
@@ -20,6 +21,21 @@ import { isMissingFile, SessionFiles } from './sessionFiles.ts';
 import { detectMedia, type MediaCategory, refusedContentMessage, SNIFF_BYTES } from './sniff.ts';
 import { checkCompletedRoom } from './storage.ts';
 import { cleanOriginalName, MEDIA_MAX_BYTES, type MediaStore } from './store.ts';
+
+const openSessionCount = statementOnce(
+  'SELECT COUNT(*) AS n FROM upload_sessions WHERE owner_id = ? AND result_key IS NULL',
+);
+const insertSession =
+  statementOnce(`INSERT INTO upload_sessions (id, owner_id, category, declared_mime, filename, size_bytes, total_chunks, created_at, last_active_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+const partTotals = statementOnce(
+  'SELECT COUNT(*) AS n, COALESCE(SUM(size_bytes), 0) AS total FROM upload_parts WHERE session_id = ?',
+);
+const markCompleted = statementOnce(
+  'UPDATE upload_sessions SET result_key = ?, last_active_at = ? WHERE id = ?',
+);
+const dropParts = statementOnce('DELETE FROM upload_parts WHERE session_id = ?');
+const dropSession = statementOnce('DELETE FROM upload_sessions WHERE id = ?');
 
 export const CHUNK_BYTES = 2 * 1024 * 1024;
 export const CHUNK_PARALLELISM = 3;
@@ -141,9 +157,7 @@ export class ChunkUploads {
     this.sweep();
     if (input.sizeBytes <= 0) throw badRequest('文件为空，请重新选择', 'MEDIA_EMPTY');
     if (input.sizeBytes > MEDIA_MAX_BYTES) throw new CloudError(413, TOO_LARGE_MESSAGE, 'MEDIA_TOO_LARGE');
-    const open = this.db
-      .prepare('SELECT COUNT(*) AS n FROM upload_sessions WHERE owner_id = ? AND result_key IS NULL')
-      .get(ownerId) as { n: number };
+    const open = openSessionCount(this.db).get(ownerId) as { n: number };
     if (open.n >= MAX_OPEN_SESSIONS) {
       throw new CloudError(429, '同时进行的上传过多，请等待当前上传完成后再试', 'UPLOAD_SESSIONS_EXCEEDED');
     }
@@ -153,22 +167,17 @@ export class ChunkUploads {
     this.files.create(id, input.sizeBytes);
     try {
       this.quietly(() =>
-        this.db
-          .prepare(
-            `INSERT INTO upload_sessions (id, owner_id, category, declared_mime, filename, size_bytes, total_chunks, created_at, last_active_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            id,
-            ownerId,
-            input.category,
-            input.mimeType.slice(0, 200),
-            cleanOriginalName(input.filename, ''),
-            input.sizeBytes,
-            totalChunks,
-            now,
-            now,
-          ),
+        insertSession(this.db).run(
+          id,
+          ownerId,
+          input.category,
+          input.mimeType.slice(0, 200),
+          cleanOriginalName(input.filename, ''),
+          input.sizeBytes,
+          totalChunks,
+          now,
+          now,
+        ),
       );
     } catch (error) {
       this.files.remove(id);
@@ -295,11 +304,7 @@ export class ChunkUploads {
       this.discard(session.id);
       throw failure;
     }
-    const parts = this.db
-      .prepare(
-        'SELECT COUNT(*) AS n, COALESCE(SUM(size_bytes), 0) AS total FROM upload_parts WHERE session_id = ?',
-      )
-      .get(session.id) as { n: number; total: number };
+    const parts = partTotals(this.db).get(session.id) as { n: number; total: number };
     if (parts.n !== session.total_chunks) {
       throw badRequest(
         `还有分片未上传完成（已收到 ${parts.n}/${session.total_chunks} 片），请重新上传`,
@@ -337,10 +342,8 @@ export class ChunkUploads {
           sizeBytes: session.size_bytes,
         },
         (key) => {
-          this.db
-            .prepare('UPDATE upload_sessions SET result_key = ?, last_active_at = ? WHERE id = ?')
-            .run(key, this.now(), session.id);
-          this.db.prepare('DELETE FROM upload_parts WHERE session_id = ?').run(session.id);
+          markCompleted(this.db).run(key, this.now(), session.id);
+          dropParts(this.db).run(session.id);
         },
       );
     } catch (error) {
@@ -353,7 +356,7 @@ export class ChunkUploads {
   /** Ends a session with its file. */
   private discard(id: string): void {
     this.writes.forget(id);
-    this.quietly(() => this.db.prepare('DELETE FROM upload_sessions WHERE id = ?').run(id));
+    this.quietly(() => dropSession(this.db).run(id));
     this.files.remove(id);
   }
 }

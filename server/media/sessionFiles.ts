@@ -9,16 +9,50 @@ import { PRIVATE_FILE } from '../fileModes.ts';
 
 export const isMissingFile = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT';
 
-/** Writes every piece at `position`, going on where the system wrote less than asked. */
-async function writeAllAt(file: FileHandle, pieces: Buffer[], position: number): Promise<void> {
-  const size = pieces.reduce((sum, piece) => sum + piece.length, 0);
-  const first = (await file.writev(pieces, position)).bytesWritten;
-  if (first === size) return;
-  const rest = Buffer.concat(pieces).subarray(first);
-  for (let done = 0; done < rest.length; ) {
-    const { bytesWritten } = await file.write(rest, done, rest.length - done, position + first + done);
-    if (bytesWritten === 0) throw new Error('the session file takes no more bytes');
-    done += bytesWritten;
+/**
+ * Largest single write: the kernel takes a large write into the page cache several times slower than
+ * the same bytes in writes of a few hundred KiB (2 MiB at once: about 390 MB/s; in 256 KiB writes:
+ * 3.3-3.8 GB/s with three parts in flight, measured on this cloud's disk).
+ */
+export const WRITE_SLICE_BYTES = 256 * 1024;
+
+/** The pieces regrouped into runs of at most `limit` bytes, without copying: a piece may be split. */
+export function writeSlices(pieces: readonly Buffer[], limit: number): Buffer[][] {
+  const slices: Buffer[][] = [];
+  let current: Buffer[] = [];
+  let size = 0;
+  for (const piece of pieces) {
+    for (let from = 0; from < piece.length; ) {
+      const take = Math.min(limit - size, piece.length - from);
+      current.push(piece.subarray(from, from + take));
+      size += take;
+      from += take;
+      if (size === limit) {
+        slices.push(current);
+        current = [];
+        size = 0;
+      }
+    }
+  }
+  if (size > 0) slices.push(current);
+  return slices;
+}
+
+/** Writes every piece at `position`, in slices, going on where the system wrote less than asked. */
+export async function writeAllAt(file: FileHandle, pieces: Buffer[], position: number): Promise<void> {
+  let at = position;
+  for (const slice of writeSlices(pieces, WRITE_SLICE_BYTES)) {
+    const size = slice.reduce((sum, piece) => sum + piece.length, 0);
+    const first = (await file.writev(slice, at)).bytesWritten;
+    if (first < size) {
+      const rest = Buffer.concat(slice).subarray(first);
+      for (let done = 0; done < rest.length; ) {
+        const { bytesWritten } = await file.write(rest, done, rest.length - done, at + first + done);
+        if (bytesWritten === 0) throw new Error('the session file takes no more bytes');
+        done += bytesWritten;
+      }
+    }
+    at += size;
   }
 }
 

@@ -4,7 +4,22 @@
 import { statfsSync } from 'node:fs';
 import type Database from 'better-sqlite3';
 import type { CloudConfig, Role } from '../context.ts';
+import { statementOnce } from '../db.ts';
 import { CloudError } from '../http.ts';
+
+const heldInOpenSessions =
+  statementOnce(`SELECT (SELECT COALESCE(SUM(p.size_bytes), 0) FROM upload_parts p JOIN upload_sessions s ON s.id = p.session_id
+           WHERE s.owner_id = ? AND s.result_key IS NULL)
+         AS held`);
+const storedBytesOf = statementOnce(
+  'SELECT COALESCE(SUM(size_bytes), 0) AS stored FROM media_files WHERE owner_id = ? AND is_cleaned = 0',
+);
+const promisedBytes = statementOnce(`SELECT
+         (SELECT COALESCE(SUM(size_bytes), 0) FROM upload_sessions WHERE result_key IS NULL) -
+         (SELECT COALESCE(SUM(p.size_bytes), 0) FROM upload_parts p JOIN upload_sessions s ON s.id = p.session_id
+           WHERE s.result_key IS NULL)
+         AS promised`);
+const roleOf = statementOnce('SELECT role FROM users WHERE id = ?');
 
 export const STORAGE_FULL_MESSAGE = '服务器存储空间不足，暂时无法保存，请稍后再试或联系老师';
 
@@ -35,23 +50,13 @@ export function isStorageFull(error: unknown): boolean {
  * uploads (a session left half-way holds only what came; its completion is checked in full).
  */
 export function bytesHeld(db: Database.Database, ownerId: number): number {
-  const row = db
-    .prepare(
-      `SELECT (SELECT COALESCE(SUM(p.size_bytes), 0) FROM upload_parts p JOIN upload_sessions s ON s.id = p.session_id
-           WHERE s.owner_id = ? AND s.result_key IS NULL)
-         AS held`,
-    )
-    .get(ownerId) as { held: number };
+  const row = heldInOpenSessions(db).get(ownerId) as { held: number };
   return storedBytes(db, ownerId) + row.held;
 }
 
 /** Bytes of the stored files of a user that are not cleaned yet. */
 function storedBytes(db: Database.Database, ownerId: number): number {
-  const row = db
-    .prepare(
-      'SELECT COALESCE(SUM(size_bytes), 0) AS stored FROM media_files WHERE owner_id = ? AND is_cleaned = 0',
-    )
-    .get(ownerId) as { stored: number };
+  const row = storedBytesOf(db).get(ownerId) as { stored: number };
   return row.stored;
 }
 
@@ -61,15 +66,7 @@ function storedBytes(db: Database.Database, ownerId: number): number {
  * the same free bytes.
  */
 export function bytesPromised(db: Database.Database): number {
-  const row = db
-    .prepare(
-      `SELECT
-         (SELECT COALESCE(SUM(size_bytes), 0) FROM upload_sessions WHERE result_key IS NULL) -
-         (SELECT COALESCE(SUM(p.size_bytes), 0) FROM upload_parts p JOIN upload_sessions s ON s.id = p.session_id
-           WHERE s.result_key IS NULL)
-         AS promised`,
-    )
-    .get() as { promised: number };
+  const row = promisedBytes(db).get() as { promised: number };
   return Math.max(0, row.promised);
 }
 
@@ -130,7 +127,7 @@ export function checkCompletedRoom(
   ownerId: number,
   sizeBytes: number,
 ): void {
-  const owner = db.prepare('SELECT role FROM users WHERE id = ?').get(ownerId) as { role: Role } | undefined;
+  const owner = roleOf(db).get(ownerId) as { role: Role } | undefined;
   const quota = quotaOf(config, owner?.role ?? 'STUDENT');
   if (storedBytes(db, ownerId) + sizeBytes > quota) throw quotaExceeded(quota);
   checkReserve(db, config, 0);

@@ -2,8 +2,12 @@
 
 import type Database from 'better-sqlite3';
 import type { NewNotification } from '../context.ts';
-import { preparedOnce } from '../db.ts';
+import { preparedOnce, statementOnce } from '../db.ts';
 import { shanghaiIso } from '../time.ts';
+
+const insertNotificationRow = statementOnce(
+  'INSERT INTO notifications (user_id, type, title, body, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+);
 
 interface NotificationRow {
   id: number;
@@ -22,18 +26,14 @@ export function insertNotification(
   notification: NewNotification,
   now: number,
 ): number {
-  const result = db
-    .prepare(
-      'INSERT INTO notifications (user_id, type, title, body, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    .run(
-      notification.userId,
-      notification.type,
-      notification.title,
-      notification.body,
-      notification.payload ? JSON.stringify(notification.payload) : null,
-      now,
-    );
+  const result = insertNotificationRow(db).run(
+    notification.userId,
+    notification.type,
+    notification.title,
+    notification.body,
+    notification.payload ? JSON.stringify(notification.payload) : null,
+    now,
+  );
   return Number(result.lastInsertRowid);
 }
 

@@ -3,8 +3,12 @@
 
 import { randomInt } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { statementOnce } from '../db.ts';
 import { conflict, notFound } from '../http.ts';
 import type { FailureWindow } from './throttle.ts';
+
+const workspaceOfStudent = statementOnce('SELECT workspace_id FROM workspace_members WHERE student_id = ?');
+const ownedWorkspace = statementOnce('SELECT 1 FROM workspaces WHERE id = ? AND teacher_id = ?');
 
 /** Invite code letters: no 0/O or 1/I/L, which read alike on a phone screen or a blackboard. */
 export const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -21,9 +25,7 @@ export interface WorkspaceRow {
 export type WorkspaceStatus = 'NONE' | 'PENDING' | 'ACTIVE';
 
 export function studentWorkspaceId(db: Database.Database, studentId: number): number | null {
-  const row = db.prepare('SELECT workspace_id FROM workspace_members WHERE student_id = ?').get(studentId) as
-    | { workspace_id: number }
-    | undefined;
+  const row = workspaceOfStudent(db).get(studentId) as { workspace_id: number } | undefined;
   return row?.workspace_id ?? null;
 }
 
@@ -38,10 +40,7 @@ export function workspaceStudentIds(db: Database.Database, workspaceId: number):
 }
 
 export function teacherOwnsWorkspace(db: Database.Database, teacherId: number, workspaceId: number): boolean {
-  return (
-    db.prepare('SELECT 1 FROM workspaces WHERE id = ? AND teacher_id = ?').get(workspaceId, teacherId) !==
-    undefined
-  );
+  return ownedWorkspace(db).get(workspaceId, teacherId) !== undefined;
 }
 
 /** Refuses a workspace that is not the teacher's own, as if it did not exist. */
