@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../bench/appBuild';
+import { buildApp } from '../scripts/appBuild';
 import { CLOUD_PATHS } from '../src/core/cloudPaths';
 import { THEME_COLORS } from '../src/core/theme';
 import { APP_MANIFEST_FILE } from '../vite.appWorker';

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { DEMO_STUDENT, launchBrowser, type RunningCloud, startCloud } from '../../e2e/harness';
+import { buildApp } from '../../scripts/appBuild';
 import { ensureChromium } from '../../scripts/chromium.mjs';
-import { buildApp } from '../appBuild';
 
 const CPU_SLOWDOWN = 4;
 const WINDOW_MS = 40_000;

@@ -9,9 +9,9 @@ import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buildApp } from '../../scripts/appBuild.ts';
 import { buildCloud } from '../../server/app.ts';
 import { loadConfig } from '../../server/config.ts';
-import { buildApp } from '../appBuild.ts';
 
 const BROWSER = 'gzip, deflate, br, zstd';
 const TARGET = 0.4;

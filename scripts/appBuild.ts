@@ -1,5 +1,5 @@
-// The app as the benchmarks serve it: built into a folder of their own, talking to the origin that
-// serves it.
+// The app built into a folder of its own, talking to the origin that serves it: for the benchmarks
+// and the browser tests that deploy builds of their own.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
