@@ -87,6 +87,28 @@ function needsIsolationHeaders(request: FastifyRequest): boolean {
   return path.startsWith('/v1/') || path === '/v1';
 }
 
+/**
+ * What is wrong with a request's input before the schema validator sees it, or undefined: text
+ * carrying NUL, other control characters or lone surrogates; text carrying characters that hide or
+ * reorder what it shows; a body member of the wrong JSON type (the validator would coerce it).
+ */
+function inputFault(request: FastifyRequest): CloudError | undefined {
+  const { body, query, params } = request;
+  if (
+    bodyHasUnusableCharacters(body) ||
+    bodyHasUnusableCharacters(query) ||
+    bodyHasUnusableCharacters(params)
+  )
+    return new CloudError(400, '内容包含无法识别的字符，请删除后重试', 'TEXT_UNUSABLE_CHARACTERS');
+  if (bodyHasHiddenCharacters(body) || bodyHasHiddenCharacters(query) || bodyHasHiddenCharacters(params))
+    return new CloudError(400, '内容包含不可见的字符，请删除后重试', 'TEXT_HIDDEN_CHARACTERS');
+  const schema = request.routeOptions.schema?.body as TypedSchema | undefined;
+  const mismatch = schema && body !== undefined ? typeMismatch(schema, body) : null;
+  if (mismatch)
+    return new CloudError(400, wrongTypeMessage(mismatch.path, mismatch.types), 'VALIDATION_FAILED');
+  return undefined;
+}
+
 const ROLE_ONLY: Record<'STUDENT' | 'TEACHER', string> = {
   STUDENT: '请使用学生账号登录学生端',
   TEACHER: '仅教师账号可以使用此功能',
@@ -149,17 +171,9 @@ export async function buildCloud(config: CloudConfig, options: BuildOptions = {}
   // A body member of the wrong JSON type is refused before the validator could coerce it; no text
   // may carry NUL, other control characters (line breaks aside) or lone surrogates, and no text
   // people read may carry characters that hide or reorder what it shows.
-  app.addHook('preValidation', async (request) => {
-    if ([request.body, request.query, request.params].some((value) => bodyHasUnusableCharacters(value))) {
-      throw new CloudError(400, '内容包含无法识别的字符，请删除后重试', 'TEXT_UNUSABLE_CHARACTERS');
-    }
-    if ([request.body, request.query, request.params].some((value) => bodyHasHiddenCharacters(value))) {
-      throw new CloudError(400, '内容包含不可见的字符，请删除后重试', 'TEXT_HIDDEN_CHARACTERS');
-    }
-    const schema = request.routeOptions.schema?.body as TypedSchema | undefined;
-    const mismatch = schema && request.body !== undefined ? typeMismatch(schema, request.body) : null;
-    if (mismatch)
-      throw new CloudError(400, wrongTypeMessage(mismatch.path, mismatch.types), 'VALIDATION_FAILED');
+  // Plain hooks (not async ones) from here on: every request passes through them.
+  app.addHook('preValidation', (request, _reply, done) => {
+    done(inputFault(request));
   });
 
   const serveApp = options.staticDir
@@ -178,8 +192,11 @@ export async function buildCloud(config: CloudConfig, options: BuildOptions = {}
   });
 
   const appIds = new Set([config.appIds.student, config.appIds.teacher]);
-  app.addHook('onRequest', async (request) => {
-    if (request.method === 'OPTIONS' || !needsIsolationHeaders(request)) return;
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (request.method === 'OPTIONS' || !needsIsolationHeaders(request)) {
+      done();
+      return;
+    }
     const product = request.headers['x-app-product'];
     const appId = request.headers['x-app-id'];
     const version = request.headers['x-app-version'];
@@ -190,8 +207,10 @@ export async function buildCloud(config: CloudConfig, options: BuildOptions = {}
       typeof version !== 'string' ||
       version.trim() === ''
     ) {
-      throw new CloudError(403, '应用标识校验失败，请使用官方应用访问', 'APP_ISOLATION');
+      done(new CloudError(403, '应用标识校验失败，请使用官方应用访问', 'APP_ISOLATION'));
+      return;
     }
+    done();
   });
 
   app.get('/health', async () => ok({ status: 'healthy', time: shanghaiIso(clock.now()) }));

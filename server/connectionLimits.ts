@@ -83,9 +83,13 @@ export function installConnectionLimits(app: FastifyInstance, limits: Connection
   });
 
   const watched = new Set<WatchedBody>();
-  app.addHook('onRequest', async (request) => {
+  // A plain hook, not an async one: every request passes here, and most carry no body to watch.
+  app.addHook('onRequest', (request, _reply, done) => {
     const socket = request.raw.socket;
-    if (!(socket instanceof Socket) || !hasBody(request) || request.raw.complete) return;
+    if (!(socket instanceof Socket) || !hasBody(request) || request.raw.complete) {
+      done();
+      return;
+    }
     const now = performance.now();
     watched.add({
       socket,
@@ -95,6 +99,7 @@ export function installConnectionLimits(app: FastifyInstance, limits: Connection
       windowStartedAt: now,
       windowStartBytes: socket.bytesRead,
     });
+    done();
   });
 
   const look = () => {

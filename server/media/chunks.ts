@@ -150,22 +150,29 @@ export class ChunkUploads {
     }
   }
 
-  start(
+  /**
+   * A new session with its (empty) file. `admit` runs once the file is made, in the same turn as the
+   * row is written, so that no other start can be admitted between the checks and the row.
+   */
+  async start(
     ownerId: number,
     input: { category: MediaCategory; mimeType: string; filename: string; sizeBytes: number },
-  ): SessionView {
-    this.sweep();
+    admit: () => void = () => {},
+  ): Promise<SessionView> {
     if (input.sizeBytes <= 0) throw badRequest('文件为空，请重新选择', 'MEDIA_EMPTY');
     if (input.sizeBytes > MEDIA_MAX_BYTES) throw new CloudError(413, TOO_LARGE_MESSAGE, 'MEDIA_TOO_LARGE');
-    const open = openSessionCount(this.db).get(ownerId) as { n: number };
-    if (open.n >= MAX_OPEN_SESSIONS) {
-      throw new CloudError(429, '同时进行的上传过多，请等待当前上传完成后再试', 'UPLOAD_SESSIONS_EXCEEDED');
-    }
     const id = randomBytes(16).toString('hex');
     const totalChunks = Math.ceil(input.sizeBytes / CHUNK_BYTES);
-    const now = this.now();
-    this.files.create(id, input.sizeBytes);
+    await this.files.create(id, input.sizeBytes);
     try {
+      // Lapsed sessions give their share of the reserve back before this one is counted.
+      this.sweep();
+      admit();
+      const open = openSessionCount(this.db).get(ownerId) as { n: number };
+      if (open.n >= MAX_OPEN_SESSIONS) {
+        throw new CloudError(429, '同时进行的上传过多，请等待当前上传完成后再试', 'UPLOAD_SESSIONS_EXCEEDED');
+      }
+      const now = this.now();
       this.quietly(() =>
         insertSession(this.db).run(
           id,

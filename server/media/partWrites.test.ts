@@ -66,8 +66,8 @@ describe('a chunked upload on a failing disk', () => {
   });
   afterEach(() => cloud.close());
 
-  const begin = (file: Buffer) => {
-    const view = chunks.start(student.userId, {
+  const begin = async (file: Buffer) => {
+    const view = await chunks.start(student.userId, {
       category: 'video',
       mimeType: 'video/mp4',
       filename: 'recite.mp4',
@@ -84,7 +84,7 @@ describe('a chunked upload on a failing disk', () => {
     ['the flush of the assembled file', () => (files.failFlush = true)],
   ])('fails the completion when %s fails, and ends the session with its file', async (_label, fail) => {
     const file = mp4(3 * CHUNK_BYTES, 5);
-    const id = begin(file);
+    const id = await begin(file);
     fail();
     // Every part is answered: the failure is not known yet, or not the sender's.
     for (const index of [0, 1, 2]) await send(id, file, index);
@@ -97,7 +97,7 @@ describe('a chunked upload on a failing disk', () => {
 
   it('forces the file to disk once, at completion, not once a part', async () => {
     const file = mp4(4 * CHUNK_BYTES + 10, 8);
-    const id = begin(file);
+    const id = await begin(file);
     for (const index of [3, 0, 4, 1, 2]) await send(id, file, index);
     expect(files.flushes).toBe(0);
     expect((await complete(id)).sizeBytes).toBe(file.length);
@@ -107,19 +107,19 @@ describe('a chunked upload on a failing disk', () => {
   it('starts the same file again once the disk takes writes again', async () => {
     const file = mp4(2 * CHUNK_BYTES + 10, 6);
     files.failWrites.add(0);
-    const failed = begin(file);
+    const failed = await begin(file);
     for (const index of [0, 1, 2]) await send(failed, file, index);
     await expect(complete(failed)).rejects.toMatchObject({ code: 'ENOSPC' });
 
     files.failWrites.clear();
-    const again = begin(file);
+    const again = await begin(file);
     for (const index of [2, 0, 1]) await send(again, file, index);
     expect((await complete(again)).sizeBytes).toBe(file.length);
   });
 
   it('gives the failure to the sender of a part that waited for its own write, who may send it again', async () => {
     const file = mp4((MAX_UNWRITTEN_PARTS + 1) * CHUNK_BYTES, 7);
-    const id = begin(file);
+    const id = await begin(file);
     files.hold();
     const answered = Array.from({ length: MAX_UNWRITTEN_PARTS }, (_, index) => send(id, file, index));
     await Promise.all(answered);

@@ -199,19 +199,22 @@ export async function registerMediaRouteSet(
       const user = uploader(ctx, request);
       const body = request.body;
       const category = checkCategory(body.category, user.role);
-      // Lapsed sessions give their share of the reserve back before this one is counted.
-      chunks.sweep();
       // A size the session would refuse anyway is refused by it, in its own words.
-      if (Number.isInteger(body.sizeBytes) && body.sizeBytes > 0 && body.sizeBytes <= MEDIA_MAX_BYTES) {
-        checkRoom(ctx.db, ctx.config, user, body.sizeBytes);
-      }
+      const sized =
+        Number.isInteger(body.sizeBytes) && body.sizeBytes > 0 && body.sizeBytes <= MEDIA_MAX_BYTES;
       return ok(
-        chunks.start(user.userId, {
-          category,
-          mimeType: body.mimeType ?? '',
-          filename: body.filename ?? '',
-          sizeBytes: body.sizeBytes,
-        }),
+        await chunks.start(
+          user.userId,
+          {
+            category,
+            mimeType: body.mimeType ?? '',
+            filename: body.filename ?? '',
+            sizeBytes: body.sizeBytes,
+          },
+          () => {
+            if (sized) checkRoom(ctx.db, ctx.config, user, body.sizeBytes);
+          },
+        ),
       );
     });
 

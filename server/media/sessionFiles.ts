@@ -2,7 +2,7 @@
 // offsets in any order; once whole it is moved into place as the stored file. Every disk access of a
 // session goes through here, so a service can be given files that fail on purpose.
 
-import { closeSync, ftruncateSync, openSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PRIVATE_FILE } from '../fileModes.ts';
@@ -63,13 +63,16 @@ export class SessionFiles {
     return join(this.dir, `${id}.upload`);
   }
 
-  /** A new file of `size` bytes (sparse until written). */
-  create(id: string, size: number): void {
-    const fd = openSync(this.path(id), 'wx', PRIVATE_FILE);
+  /**
+   * A new file of `size` bytes (sparse until written). Made off the serving thread: making a file is
+   * a journalled change of the folder, which can take the disk a good part of a millisecond.
+   */
+  async create(id: string, size: number): Promise<void> {
+    const file = await open(this.path(id), 'wx', PRIVATE_FILE);
     try {
-      ftruncateSync(fd, size);
+      await file.truncate(size);
     } finally {
-      closeSync(fd);
+      await file.close();
     }
   }
 

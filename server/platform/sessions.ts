@@ -2,7 +2,7 @@
 // the database lets nobody sign in. Refresh tokens rotate on every use, and one that was already used
 // coming back after a short grace period means it leaked: the whole sign-in ends.
 
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { AuthedUser, CloudConfig, Role } from '../context.ts';
 import { preparedOnce } from '../db.ts';
@@ -44,7 +44,8 @@ const ACTIVITY_STEP_MS = 60_000;
 export const signedOut = () => new CloudError(401, '登录已失效，请重新登录', 'UNAUTHORIZED');
 
 export function digest(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // The one-shot form: every poll digests its token, and a hash object per call costs twice as much.
+  return hash('sha256', token, 'hex');
 }
 
 function newToken(): string {
