@@ -25,7 +25,12 @@ declare module 'autocannon' {
     errors: number;
     non2xx: number;
   }
+  /** The running job: an event emitter that reports each answer as it comes. */
+  interface Instance {
+    on(event: 'response', listener: () => void): Instance;
+  }
   function autocannon(options: Options): Promise<Result>;
+  function autocannon(options: Options, done: (error: Error | null, result: Result) => void): Instance;
   namespace autocannon {
     /** Sums raw results, as a run inside a worker thread gives them, into figures. */
     function aggregateResult(results: unknown[], options: Options): Result;

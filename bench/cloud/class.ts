@@ -41,22 +41,20 @@ export interface Class {
  */
 export class CompressedClock implements Clock {
   private base: number;
-  private realStart = Date.now();
-  private factor = 0;
+  private elapsed: () => number = () => 0;
 
   constructor(start: number) {
     this.base = start;
   }
 
   now(): number {
-    return this.base + Math.round((Date.now() - this.realStart) * this.factor);
+    return this.base + Math.round(this.elapsed());
   }
 
-  /** From now on, `factor` class milliseconds pass per real millisecond (0 stops the clock). */
-  run(factor: number): void {
+  /** From now on, time passes as `elapsed` says (class milliseconds since this call); null stops it. */
+  follow(elapsed: (() => number) | null): void {
     this.base = this.now();
-    this.realStart = Date.now();
-    this.factor = factor;
+    this.elapsed = elapsed ?? (() => 0);
   }
 }
 

@@ -3,6 +3,7 @@
 
 import { parentPort, workerData } from 'node:worker_threads';
 import autocannon, { type Options } from 'autocannon';
+import { countPoll } from './pace.ts';
 import type { PollRun } from './polls.ts';
 
 interface RawResult {
@@ -34,7 +35,13 @@ const options: Options = {
 };
 // Inside a thread autocannon hands back its raw counts and histograms: the latencies are summed as on
 // the main thread, the rate is the answers over the run's length.
-const raw = (await autocannon(options)) as unknown as RawResult;
+const counter = run.pollCounter ? new Int32Array(run.pollCounter) : null;
+const raw = await new Promise<RawResult>((resolve, reject) => {
+  const instance = autocannon(options, (error, result) =>
+    error ? reject(error) : resolve(result as unknown as RawResult),
+  );
+  if (counter) instance.on('response', () => countPoll(counter));
+});
 const result = autocannon.aggregateResult([raw], options);
 parentPort?.postMessage({
   rate: raw.totalCompletedRequests / raw.duration,

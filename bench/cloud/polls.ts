@@ -11,6 +11,8 @@ export interface PollRun {
   headers: Record<string, string>;
   /** Each request is signed in with the next of these; none: `headers` as they stand. */
   tokens: string[];
+  /** When given, every answer is counted in its shared slot (see pace.ts). */
+  pollCounter?: SharedArrayBuffer;
 }
 
 export interface PollFigures {

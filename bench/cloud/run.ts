@@ -22,6 +22,7 @@ import { writeActivityStamps } from '../../server/platform/sessions.ts';
 import { seedDemoData } from '../../server/seed.ts';
 import { shanghaiDate, shanghaiInstant } from '../../server/time.ts';
 import { buildClass, CLASS_SIZES, type Class, CompressedClock, classOf, takeUpWork } from './class.ts';
+import { classTimer, newPace } from './pace.ts';
 import { type PollFigures, pollFromThread } from './polls.ts';
 import { startWritesThread } from './writes.ts';
 
@@ -35,8 +36,8 @@ const P99_TARGET_MS = 25;
 // with the open days of the past week.
 const POLL_INTERVAL_S = 8;
 const WRITES_PER_PUPIL_HOUR = 2 * 3;
-// The class's clock runs compressed; the three classes' runs together are kept within the school
-// day of the seeded today.
+// While the class writes, its clock runs compressed, paced by the polls answered (see pace.ts); the
+// three classes' runs together are kept within the school day of the seeded today.
 const MAX_COMPRESSION = 1400;
 const TEACHER_VIEW_S = 5;
 const TEACHER_VIEW_P50_MS = 10;
@@ -117,11 +118,18 @@ try {
     );
   const measure = (path: string) => poll(path, headers, []);
   // Each request of the class is the next pupil's poll.
-  const pollAsClass = (klass: Class) =>
-    poll(
+  const pollAsClass = async (klass: Class, pollCounter?: SharedArrayBuffer) =>
+    check(
       DASHBOARD,
-      isolation,
-      klass.pupils.map((pupil) => pupil.token),
+      await pollFromThread({
+        base,
+        path: DASHBOARD,
+        connections: CONNECTIONS,
+        duration: DURATION_S,
+        headers: isolation,
+        tokens: klass.pupils.map((pupil) => pupil.token),
+        ...(pollCounter ? { pollCounter } : {}),
+      }),
     );
 
   const line = (label: string, f: Figures) =>
@@ -139,32 +147,34 @@ try {
     const klass = classOf(school, size);
     const calm = await pollAsClass(klass);
     line(`dashboard, class of ${size}, no writes`, calm);
-    // As many class seconds pass per real second as the class's polls are sped up.
-    const compression = Math.min(MAX_COMPRESSION, calm.rate / (size / POLL_INTERVAL_S));
-    const writesPerSecond = ((size * WRITES_PER_PUPIL_HOUR) / 3600) * compression;
     takeUpWork(cloud.ctx, klass);
-    clock.run(compression);
+    const pace = newPace(size, POLL_INTERVAL_S, MAX_COMPRESSION);
+    const classElapsed = classTimer(pace);
+    clock.follow(classElapsed);
     const writer = startWritesThread(
       base,
       { student: isolation, teacher: teacherIsolation },
       klass,
-      writesPerSecond,
+      pace,
+      (size * WRITES_PER_PUPIL_HOUR) / 3600,
     );
     let busy: Figures;
     let tally: Awaited<ReturnType<typeof writer.stop>>;
+    let compression: number;
     try {
-      busy = await pollAsClass(klass);
+      busy = await pollAsClass(klass, pace.polls);
     } finally {
       tally = await writer.stop();
-      clock.run(0);
+      compression = classElapsed() / (Date.now() - pace.startedAt);
+      clock.follow(null);
     }
     line(`dashboard, class of ${size}, writes and uploads`, busy);
     targets.push(calm, busy);
     failed += tally.failed;
     console.log(
       `  writes: ${tally.photoUploads} photo and ${tally.videoUploads} chunked video uploads, ${tally.saves} saves, ` +
-        `${tally.sentBack} sent back, ${tally.approved} approved (${writesPerSecond.toFixed(0)}/s asked, ` +
-        `${tally.failed} failed, ${tally.finished} pupils through their work); class clock ${compression.toFixed(0)}x; ` +
+        `${tally.sentBack} sent back, ${tally.approved} approved (${tally.asked} asked, ` +
+        `${tally.failed} failed, ${tally.finished} pupils through their work); class clock ${compression.toFixed(0)}x on average; ` +
         `one save or review per ${((busy.rate * DURATION_S) / Math.max(1, tally.saves + tally.sentBack + tally.approved)).toFixed(0)} polls (a class: one per ${(3600 / POLL_INTERVAL_S / WRITES_PER_PUPIL_HOUR).toFixed(0)})`,
     );
   }

@@ -3,15 +3,17 @@
 
 import { parentPort, workerData } from 'node:worker_threads';
 import type { Class } from './class.ts';
+import type { Pace } from './pace.ts';
 import { startWrites } from './writes.ts';
 
-const { base, isolation, klass, perSecond } = workerData as {
+const { base, isolation, klass, pace, perClassSecond } = workerData as {
   base: string;
   isolation: { student: Record<string, string>; teacher: Record<string, string> };
   klass: Class;
-  perSecond: number;
+  pace: Pace;
+  perClassSecond: number;
 };
-const writer = startWrites(base, isolation, klass, perSecond);
+const writer = startWrites(base, isolation, klass, pace, perClassSecond);
 parentPort?.once('message', async () => {
   parentPort?.postMessage(await writer.stop());
 });

@@ -8,6 +8,7 @@
 
 import { dictationSheet, mp4Stub } from '../../server/checkin/demoMedia.ts';
 import type { Class, Task } from './class.ts';
+import { classTimer, type Pace } from './pace.ts';
 import { firstMessage, tsThread } from './thread.ts';
 
 type Phase = 'open' | 'drafted' | 'awaiting' | 'busy' | 'done';
@@ -31,6 +32,8 @@ export interface WriteTally {
   failed: number;
   /** Pupils that handed in all their work before the run ended (then they only poll). */
   finished: number;
+  /** Saves and reviews the class's time asked for by the end (made or still owed). */
+  asked: number;
 }
 
 const MAX_IN_FLIGHT = 8;
@@ -40,12 +43,17 @@ const PART_BYTES = 2 * 1024 * 1024;
 const RECORDING = Buffer.concat([mp4Stub(), Buffer.alloc(PART_BYTES + 96 * 1024 - mp4Stub().length, 7)]);
 const PHOTOS = Array.from({ length: 16 }, (_, i) => dictationSheet(i));
 
-/** Sends `perSecond` writes a second (two saves to one review) until `stop` is called. */
+/**
+ * Sends `perClassSecond` writes (two saves to one review) for every second of the class's time as
+ * `pace` lets it pass, until `stop` is called; writes that cannot start while the most are in flight
+ * are made as soon as one ends.
+ */
 export function startWrites(
   base: string,
   isolation: { student: Record<string, string>; teacher: Record<string, string> },
   klass: Class,
-  perSecond: number,
+  pace: Pace,
+  perClassSecond: number,
 ): { stop: () => Promise<WriteTally> } {
   const tally: WriteTally = {
     saves: 0,
@@ -55,6 +63,7 @@ export function startWrites(
     approved: 0,
     failed: 0,
     finished: 0,
+    asked: 0,
   };
   const states: PupilState[] = klass.pupils.map((pupil) => ({
     phase: pupil.work.length > 0 ? 'open' : 'done',
@@ -205,12 +214,12 @@ export function startWrites(
     if (i >= 0) await save(i);
   };
 
-  const interval = 1000 / perSecond;
+  const classElapsed = classTimer(pace);
   const done = (async () => {
-    let next = performance.now();
+    let issued = 0;
     while (!stopped) {
-      next += interval;
-      if (inFlight < MAX_IN_FLIGHT) {
+      tally.asked = Math.floor((classElapsed() / 1000) * perClassSecond);
+      for (; issued < tally.asked && inFlight < MAX_IN_FLIGHT; issued += 1) {
         inFlight += 1;
         one()
           .catch((error: unknown) => {
@@ -221,7 +230,7 @@ export function startWrites(
             inFlight -= 1;
           });
       }
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - performance.now())));
+      await new Promise((resolve) => setTimeout(resolve, 2));
     }
     while (inFlight > 0) await new Promise((resolve) => setTimeout(resolve, 5));
   })();
@@ -240,9 +249,10 @@ export function startWritesThread(
   base: string,
   isolation: { student: Record<string, string>; teacher: Record<string, string> },
   klass: Class,
-  perSecond: number,
+  pace: Pace,
+  perClassSecond: number,
 ): { stop: () => Promise<WriteTally> } {
-  const worker = tsThread('./writerThread.ts', { base, isolation, klass, perSecond });
+  const worker = tsThread('./writerThread.ts', { base, isolation, klass, pace, perClassSecond });
   const ended = firstMessage<WriteTally>(worker, 'the writer thread');
   return {
     stop: async () => {
