@@ -71,12 +71,13 @@ export function setMemoBudget(bytes: number): number {
   return before;
 }
 
-/** Rough size of a kept value: text by its length, anything else by a fixed estimate. */
+/** Rough size of a kept value: text and bytes by their length, anything else by a fixed estimate. */
 function sizeOf(value: unknown): number {
   if (typeof value === 'string') return 64 + value.length * 2;
-  if (value !== null && typeof value === 'object' && typeof (value as { text?: unknown }).text === 'string') {
-    return 64 + (value as { text: string }).text.length * 2;
-  }
+  if (value === null || typeof value !== 'object') return OBJECT_BYTES;
+  const { text, body } = value as { text?: unknown; body?: unknown };
+  if (typeof text === 'string') return 64 + text.length * 2;
+  if (Buffer.isBuffer(body)) return 128 + body.length;
   return OBJECT_BYTES;
 }
 

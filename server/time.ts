@@ -2,14 +2,33 @@
 
 const SHANGHAI_OFFSET_MS = 8 * 3600 * 1000;
 
+// Every request asks for today's date and most for the time of day: both are worked out once per
+// minute (the offset is whole minutes, so a minute has one date and one HH:mm).
+let keptMinute = Number.NaN;
+let keptDate = '';
+let keptClock = '';
+
+function minuteOf(ms: number): void {
+  const minute = Math.floor(ms / 60_000);
+  if (minute === keptMinute) return;
+  const iso = new Date(minute * 60_000 + SHANGHAI_OFFSET_MS).toISOString();
+  keptMinute = minute;
+  keptDate = iso.slice(0, 10);
+  keptClock = iso.slice(11, 16);
+}
+
 /** YYYY-MM-DD of an instant in Asia/Shanghai. */
 export function shanghaiDate(ms: number): string {
-  return new Date(ms + SHANGHAI_OFFSET_MS).toISOString().slice(0, 10);
+  if (!Number.isFinite(ms)) return new Date(ms + SHANGHAI_OFFSET_MS).toISOString().slice(0, 10);
+  minuteOf(ms);
+  return keptDate;
 }
 
 /** HH:mm of an instant in Asia/Shanghai. */
 export function shanghaiClock(ms: number): string {
-  return new Date(ms + SHANGHAI_OFFSET_MS).toISOString().slice(11, 16);
+  if (!Number.isFinite(ms)) return new Date(ms + SHANGHAI_OFFSET_MS).toISOString().slice(11, 16);
+  minuteOf(ms);
+  return keptClock;
 }
 
 /** The instant of a Shanghai wall-clock time ("YYYY-MM-DD", "HH:mm"). */

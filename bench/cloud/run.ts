@@ -22,7 +22,7 @@ import { writeActivityStamps } from '../../server/platform/sessions.ts';
 import { seedDemoData } from '../../server/seed.ts';
 import { shanghaiDate, shanghaiInstant } from '../../server/time.ts';
 import { buildClass, CLASS_SIZES, type Class, CompressedClock, classOf, takeUpWork } from './class.ts';
-import { classTimer, newPace } from './pace.ts';
+import { classTimer, newPace, pollsOf } from './pace.ts';
 import { type PollFigures, pollFromThread } from './polls.ts';
 import { startWritesThread } from './writes.ts';
 
@@ -161,11 +161,13 @@ try {
     let busy: Figures;
     let tally: Awaited<ReturnType<typeof writer.stop>>;
     let compression: number;
+    let polls: number;
     try {
       busy = await pollAsClass(klass, pace.polls);
     } finally {
       tally = await writer.stop();
       compression = classElapsed() / (Date.now() - pace.startedAt);
+      polls = pollsOf(pace);
       clock.follow(null);
     }
     line(`dashboard, class of ${size}, writes and uploads`, busy);
@@ -175,7 +177,7 @@ try {
       `  writes: ${tally.photoUploads} photo and ${tally.videoUploads} chunked video uploads, ${tally.saves} saves, ` +
         `${tally.sentBack} sent back, ${tally.approved} approved (${tally.asked} asked, ` +
         `${tally.failed} failed, ${tally.finished} pupils through their work); class clock ${compression.toFixed(0)}x on average; ` +
-        `one save or review per ${((busy.rate * DURATION_S) / Math.max(1, tally.saves + tally.sentBack + tally.approved)).toFixed(0)} polls (a class: one per ${(3600 / POLL_INTERVAL_S / WRITES_PER_PUPIL_HOUR).toFixed(0)})`,
+        `one save or review per ${(polls / Math.max(1, tally.saves + tally.sentBack + tally.approved)).toFixed(0)} polls (a class: one per ${(3600 / POLL_INTERVAL_S / WRITES_PER_PUPIL_HOUR).toFixed(0)})`,
     );
   }
   writeActivityStamps(cloud.ctx.db);

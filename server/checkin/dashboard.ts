@@ -96,21 +96,22 @@ export function dashboardOf(ctx: CloudContext, scope: DashboardScope, date: stri
 }
 
 /**
- * The dashboard answer as sent (the envelope's JSON text). Its only part that changes with time
- * alone is the media addresses, and those stay the same for a whole expiry step, so the text is kept
- * for the pupil until a write touches the pupil or the step moves on. The poll of a pupil nobody
- * wrote to then costs its sign-in check and nothing more.
+ * The dashboard answer as sent (the envelope's JSON, encoded). Its only part that changes with time
+ * alone is the media addresses, and those stay the same for a whole expiry step, so the answer is
+ * kept for the pupil until a write touches the pupil or the step moves on. The poll of a pupil nobody
+ * wrote to then costs its sign-in check and nothing more: the bytes go out as they are kept, with
+ * no encoding and no length to count.
  */
-export function dashboardText(ctx: CloudContext, scope: DashboardScope, date: string): string {
+export function dashboardBody(ctx: CloudContext, scope: DashboardScope, date: string): Buffer {
   const exp = mediaExpiry(ctx.clock.now(), ctx.config.mediaUrlTtlSeconds);
   const kept = remember(
     ctx.db,
-    `dashboard-text:${scope.today}:${date}`,
-    () => ({ exp, text: JSON.stringify(ok(dashboardOf(ctx, scope, date))) }),
+    `dashboard-body:${scope.today}:${date}`,
+    () => ({ exp, body: Buffer.from(JSON.stringify(ok(dashboardOf(ctx, scope, date)))) }),
     { pupil: scope.userId },
     (value) => value.exp === exp,
   );
-  return kept.text;
+  return kept.body;
 }
 
 const owners = preparedOnce((db) => ({

@@ -7,7 +7,7 @@ import { badRequest, ok } from '../http.ts';
 import { remember, writeTouching } from '../memo.ts';
 import { byteSizeSchema, idParams } from '../routeSchemas.ts';
 import { isValidDate, isValidMonth, shanghaiClock, shanghaiDate } from '../time.ts';
-import { checkinTouches, dashboardText, saveTouches } from './dashboard.ts';
+import { checkinTouches, dashboardBody, saveTouches } from './dashboard.ts';
 import { publishDue } from './days.ts';
 import { saveMaterials, submitAllDrafts } from './handins.ts';
 import type { MaterialEntry } from './materials.ts';
@@ -111,7 +111,7 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: CloudContext): 
       if (asked !== undefined && asked !== '' && !isValidDate(asked))
         throw badRequest('日期格式不正确，应为 YYYY-MM-DD');
       reply.type('application/json; charset=utf-8');
-      return dashboardText(ctx, scope, asked ? asked : scope.today);
+      return dashboardBody(ctx, scope, asked ? asked : scope.today);
     },
   );
 
