@@ -92,11 +92,11 @@ function dayView(ctx: CloudContext, workspaceId: number, date: string) {
 }
 
 /**
- * The view as sent, kept like a pupil's dashboard: under every pupil of the class for that day, so
- * that any write to one of them (a save, a review) drops it, and for one expiry step of the media
- * addresses. Prepared days due by now go out first, as on every look.
+ * The view as sent (encoded), kept like a pupil's dashboard: under every pupil of the class for that
+ * day, so that any write to one of them (a save, a review) drops it, and for one expiry step of the
+ * media addresses. Prepared days due by now go out first, as on every look.
  */
-function dayViewText(ctx: CloudContext, workspaceId: number, date: string): string {
+function dayViewBody(ctx: CloudContext, workspaceId: number, date: string): Buffer {
   const { db } = ctx;
   publishDue(ctx, workspaceId);
   const now = ctx.clock.now();
@@ -105,11 +105,11 @@ function dayViewText(ctx: CloudContext, workspaceId: number, date: string): stri
   const kept = remember(
     db,
     `teacher-day:${workspaceId}:${date}:${shanghaiDate(now)}`,
-    () => ({ exp, text: JSON.stringify(ok(dayView(ctx, workspaceId, date))) }),
+    () => ({ exp, body: Buffer.from(JSON.stringify(ok(dayView(ctx, workspaceId, date)))) }),
     { pupil: pupils, day: date },
     (value) => value.exp === exp,
   );
-  return kept.text;
+  return kept.body;
 }
 
 export function registerTeacherDayRoutes(app: FastifyInstance, ctx: CloudContext): void {
@@ -201,7 +201,7 @@ export function registerTeacherDayRoutes(app: FastifyInstance, ctx: CloudContext
     async (request, reply) => {
       const { workspaceId, date } = ownDayOf(ctx, request);
       reply.type('application/json; charset=utf-8');
-      return dayViewText(ctx, workspaceId, date);
+      return dayViewBody(ctx, workspaceId, date);
     },
   );
 }
