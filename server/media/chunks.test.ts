@@ -109,6 +109,29 @@ describe('chunked upload', () => {
     expect(again.body.data.key).toBe(done.body.data.key);
   });
 
+  it('keeps the bytes of every part apart while part after part is gathered in the same memory', async () => {
+    // Parts of several uploads arrive at once, round after round: a part's memory must not serve
+    // the next part before its own bytes are on disk.
+    for (let round = 0; round < 3; round += 1) {
+      const files = Array.from({ length: 6 }, (_, i) => mp4(CHUNK_BYTES + 4096 * (i + 1), 10 * round + i));
+      const sessions = await Promise.all(files.map((file) => start(file)));
+      const sent = await Promise.all(
+        files.flatMap((file, i) =>
+          [0, 1].map((index) =>
+            sendPart(cloud, { token: student.token }, sessions[i]!.id, index, slice(file, index)),
+          ),
+        ),
+      );
+      expect(sent.map((answer) => answer.status)).toEqual(sent.map(() => 200));
+      const done = await Promise.all(sessions.map((session) => complete(session.id)));
+      for (const [i, answer] of done.entries()) {
+        expect(answer.status).toBe(200);
+        const served = await fetchMedia(cloud, answer.body.data.url);
+        expect(served.rawPayload.equals(files[i]!), `round ${round}, file ${i}`).toBe(true);
+      }
+    }
+  });
+
   it('keeps the first of two different copies of a part sent at the same time', async () => {
     const file = mp4(3 * MiB, 12);
     const other = Buffer.from(slice(file, 1)).fill(0x5a, 100, 200);

@@ -16,6 +16,7 @@ import { statementOnce } from '../db.ts';
 import { badRequest, CloudError, conflict, notFound } from '../http.ts';
 import { TOUCHES_NOTHING, writeTouching } from '../memo.ts';
 import type { ReceivedBytes } from './intake.ts';
+import { PartMemory } from './partMemory.ts';
 import { PartWrites } from './partWrites.ts';
 import { isMissingFile, SessionFiles } from './sessionFiles.ts';
 import { detectMedia, type MediaCategory, refusedContentMessage, SNIFF_BYTES } from './sniff.ts';
@@ -46,6 +47,8 @@ export const SESSION_IDLE_MS = 10 * 60 * 1000;
  * own write is done: bounds the memory a session holds when the disk is slower than the network.
  */
 export const MAX_UNWRITTEN_PARTS = CHUNK_PARALLELISM;
+/** Part buffers kept between parts (2 MB each): enough for some ten uploads sending at once. */
+const KEPT_PART_BUFFERS = 32;
 /** Open sessions one user may hold at once; each holds its parts on disk until it ends. */
 export const MAX_OPEN_SESSIONS = 12;
 /**
@@ -111,6 +114,8 @@ export class ChunkUploads {
   /** Completions in progress, so that a repeated completion waits for the first one. */
   private readonly completing = new Map<string, Promise<StoredMedia>>();
   private readonly writes = new PartWrites();
+  /** Where received parts are gathered until they are written (see partMemory.ts). */
+  readonly memory = new PartMemory(CHUNK_BYTES, KEPT_PART_BUFFERS);
 
   constructor(
     private readonly store: MediaStore,
@@ -250,35 +255,46 @@ export class ChunkUploads {
     }
   }
 
-  /** Files a received part; the same part again with the same bytes is accepted once more. */
+  /**
+   * Files a received part; the same part again with the same bytes is accepted once more. The part's
+   * memory is released once it is on disk or found not to be needed.
+   */
   async acceptPart(session: SessionRow, index: number, part: ReceivedBytes): Promise<void> {
-    const id = session.id;
-    const position = index * CHUNK_BYTES;
-    for (;;) {
-      this.assertLive(id);
-      const earlier = this.sql.earlierPart.get(id, index);
-      if (earlier) {
-        // A repeat is rare: comparing it with the stored bytes costs less than hashing every part.
-        if (!(await this.onFile(id, () => this.files.matches(id, part.pieces, position)))) {
-          throw partMismatch(index);
+    const release = () => part.release?.();
+    let writing = false;
+    try {
+      const id = session.id;
+      const position = index * CHUNK_BYTES;
+      for (;;) {
+        this.assertLive(id);
+        const earlier = this.sql.earlierPart.get(id, index);
+        if (earlier) {
+          // A repeat is rare: comparing it with the stored bytes costs less than hashing every part.
+          if (!(await this.onFile(id, () => this.files.matches(id, part.pieces, position)))) {
+            throw partMismatch(index);
+          }
+          this.touch(id);
+          return;
         }
-        this.touch(id);
-        return;
+        const running = this.writes.running(id, index);
+        if (!running) break;
+        // Once the first copy is filed this one is compared with it; if the first failed, this copy
+        // is written instead.
+        await running;
       }
-      const running = this.writes.running(id, index);
-      if (!running) break;
-      // Once the first copy is filed this one is compared with it; if the first failed, this copy
-      // is written instead.
-      await running;
+      // The part's arrival is the session's activity, also while its write is still running.
+      if (touchDue(session.last_active_at, this.now())) this.touch(id);
+      // Within the bound the answer goes now and a failed write fails the completion; past it, this
+      // part waits for its own write and a failure reaches its sender, who may send it again.
+      const answerNow = this.writes.count(id) < MAX_UNWRITTEN_PARTS;
+      const work = this.writePart(id, position, index, part);
+      writing = true;
+      void work.then(release, release);
+      this.writes.track(id, index, work, answerNow);
+      if (!answerNow) await work;
+    } finally {
+      if (!writing) release();
     }
-    // The part's arrival is the session's activity, also while its write is still running.
-    if (touchDue(session.last_active_at, this.now())) this.touch(id);
-    // Within the bound the answer goes now and a failed write fails the completion; past it, this
-    // part waits for its own write and a failure reaches its sender, who may send it again.
-    const answerNow = this.writes.count(id) < MAX_UNWRITTEN_PARTS;
-    const work = this.writePart(id, position, index, part);
-    this.writes.track(id, index, work, answerNow);
-    if (!answerNow) await work;
   }
 
   private async writePart(id: string, position: number, index: number, part: ReceivedBytes): Promise<void> {

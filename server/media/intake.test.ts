@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { badRequest, CloudError } from '../http.ts';
-import { receiveInto } from './intake.ts';
+import { receiveBytes, receiveInto } from './intake.ts';
+import { PartMemory } from './partMemory.ts';
 import { jpeg, text } from './testKit.ts';
 
 /** A body that arrives in pieces and tells how many were taken from it. */
@@ -72,5 +73,69 @@ describe('receiveInto', () => {
     const rules = { maxBytes: 10_000, tooLarge, exactBytes: 1000, wrongLength: () => badRequest('长度不对') };
     await expect(receiveInto(pieces(data, 100).stream, target, rules)).rejects.toMatchObject({ status });
     expect(existsSync(target)).toBe(false);
+  });
+});
+
+describe('receiveBytes with part memory', () => {
+  const data = Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251));
+  const wrongLength = () => badRequest('分片大小不正确');
+
+  it('gathers a body of the exact length into one buffer, given back once however often released', async () => {
+    const memory = new PartMemory(8192, 4);
+    const received = await receiveBytes(
+      pieces(data, 700).stream,
+      {
+        maxBytes: 8192,
+        tooLarge,
+        exactBytes: data.length,
+        wrongLength,
+      },
+      memory,
+    );
+    expect(received.pieces).toHaveLength(1);
+    expect(Buffer.concat(received.pieces).equals(data)).toBe(true);
+    expect(received.sizeBytes).toBe(data.length);
+    expect(memory.held).toBe(0);
+    received.release?.();
+    received.release?.();
+    expect(memory.held).toBe(1);
+    // The next body gets the same buffer, and only its own bytes.
+    const next = await receiveBytes(
+      pieces(data.subarray(0, 1200), 500).stream,
+      {
+        maxBytes: 8192,
+        tooLarge,
+        exactBytes: 1200,
+        wrongLength,
+      },
+      memory,
+    );
+    expect(memory.held).toBe(0);
+    expect(Buffer.concat(next.pieces).equals(data.subarray(0, 1200))).toBe(true);
+  });
+
+  it.each([
+    ['longer than said', data, 4000],
+    ['shorter than said', data.subarray(0, 3000), 4000],
+  ])('gives the buffer back when the body is %s', async (_label, body, exactBytes) => {
+    const memory = new PartMemory(8192, 4);
+    await expect(
+      receiveBytes(pieces(body, 700).stream, { maxBytes: 8192, tooLarge, exactBytes, wrongLength }, memory),
+    ).rejects.toThrow('分片大小不正确');
+    expect(memory.held).toBe(1);
+  });
+
+  it('keeps the pieces as they came when the body has no exact length or does not fit', async () => {
+    const memory = new PartMemory(4096, 4);
+    for (const rules of [
+      { maxBytes: 8192, tooLarge },
+      { maxBytes: 8192, tooLarge, exactBytes: data.length, wrongLength },
+    ]) {
+      const received = await receiveBytes(pieces(data, 700).stream, rules, memory);
+      expect(received.pieces.length).toBeGreaterThan(1);
+      expect(Buffer.concat(received.pieces).equals(data)).toBe(true);
+      expect(received.release).toBeUndefined();
+    }
+    expect(memory.held).toBe(0);
   });
 });

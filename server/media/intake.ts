@@ -9,6 +9,7 @@ import { Transform, type TransformCallback, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { PRIVATE_FILE } from '../fileModes.ts';
 import { badRequest, type CloudError } from '../http.ts';
+import type { PartMemory } from './partMemory.ts';
 import {
   type Detected,
   detectMedia,
@@ -121,18 +122,53 @@ export interface ReceivedBytes {
   pieces: Buffer[];
   sizeBytes: number;
   detected: Detected | null;
+  /** Hands the memory the pieces are in back for later parts; the pieces must not be read after. */
+  release?: () => void;
 }
 
-/** Takes a small body (a part of a chunked upload) into memory, under the same rules. */
-export async function receiveBytes(source: Readable, rules: IntakeRules): Promise<ReceivedBytes> {
+/**
+ * Takes a small body (a part of a chunked upload) into memory, under the same rules; a body of an
+ * exact length that fits is gathered into a buffer of `memory`, which `release` gives back.
+ */
+export async function receiveBytes(
+  source: Readable,
+  rules: IntakeRules,
+  memory?: PartMemory,
+): Promise<ReceivedBytes> {
   const watcher = new BodyWatcher(rules);
+  const gather =
+    memory && rules.exactBytes !== undefined && rules.exactBytes <= memory.bytes ? memory.take() : null;
   const pieces: Buffer[] = [];
+  let gathered = 0;
   const collector = new Writable({
     write(chunk: Buffer, _encoding, done) {
-      pieces.push(chunk);
+      // The watcher lets no more than the exact length through; past the buffer all would go as
+      // pieces, after the gathered bytes, in order.
+      if (gather && pieces.length === 0 && gathered + chunk.length <= gather.length) {
+        chunk.copy(gather, gathered);
+        gathered += chunk.length;
+      } else {
+        pieces.push(chunk);
+      }
       done();
     },
   });
-  await pipeline(source, watcher, collector);
-  return { pieces, sizeBytes: watcher.size, detected: watcher.detected };
+  try {
+    await pipeline(source, watcher, collector);
+  } catch (error) {
+    if (gather) memory?.give(gather);
+    throw error;
+  }
+  const received = { pieces, sizeBytes: watcher.size, detected: watcher.detected };
+  if (!gather || !memory) return received;
+  let released = false;
+  return {
+    ...received,
+    pieces: [gather.subarray(0, gathered), ...pieces],
+    release: () => {
+      if (released) return;
+      released = true;
+      memory.give(gather);
+    },
+  };
 }

@@ -241,14 +241,18 @@ export async function registerMediaRouteSet(
           );
         let received: Awaited<ReturnType<typeof receiveBytes>>;
         try {
-          received = await receiveBytes(file.file, {
-            maxBytes: CHUNK_BYTES,
-            tooLarge: wrongLength,
-            exactBytes: expected,
-            wrongLength,
-            // The first part carries the leading bytes: a disguised file is refused before the rest comes.
-            ...(index === 0 ? { sniffAs: session.category } : {}),
-          });
+          received = await receiveBytes(
+            file.file,
+            {
+              maxBytes: CHUNK_BYTES,
+              tooLarge: wrongLength,
+              exactBytes: expected,
+              wrongLength,
+              // The first part carries the leading bytes: a disguised file is refused before the rest comes.
+              ...(index === 0 ? { sniffAs: session.category } : {}),
+            },
+            chunks.memory,
+          );
         } catch (error) {
           throw uploadFailure(error);
         }
