@@ -349,6 +349,7 @@ export class ChunkUploads {
       checkCompletedRoom(this.db, this.store.config, session.owner_id, session.size_bytes);
       // The one flush of the assembled file; one that fails leaves bytes that may not be on disk.
       await this.onFile(id, () => this.files.flush(id, true));
+      await this.files.close(id);
     } catch (error) {
       this.discard(session.id);
       throw error;
@@ -374,6 +375,11 @@ export class ChunkUploads {
       this.discard(session.id);
       throw error;
     }
+  }
+
+  /** Lets go of the files of sessions still open (the service is stopping; the sessions end at its start). */
+  closeFiles(): Promise<void> {
+    return this.files.closeAll();
   }
 
   /** Ends a session with its file. */

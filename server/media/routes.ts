@@ -141,6 +141,9 @@ export async function registerMediaRouteSet(
   await app.register(async (scope) => {
     await scope.register(multipart, { throwFileSizeLimit: true });
     closeWhenBodyUnread(scope);
+    scope.addHook('onClose', async () => {
+      await chunks.closeFiles();
+    });
 
     // Simple upload (student: photo, video; teacher: photo, voice, annotation): fields "category", "file".
     scope.post<{ Querystring: { category?: string } }>(

@@ -49,4 +49,11 @@ export const mediaMigrations: Migration[] = [
     // A part sent again is now compared with the bytes already in the session's file.
     sql: 'ALTER TABLE upload_parts DROP COLUMN sha256;',
   },
+  {
+    id: 102,
+    name: 'open upload sessions found without reading finished ones',
+    // Every start and completion sums what open sessions still have to bring and counts a user's
+    // open sessions; finished ones stay until they lapse, and a school makes hundreds of them.
+    sql: 'CREATE INDEX upload_sessions_open ON upload_sessions(owner_id, size_bytes) WHERE result_key IS NULL;',
+  },
 ];

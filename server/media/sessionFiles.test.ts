@@ -2,10 +2,13 @@
 // 2 MB part is taken several times slower by the page cache), every byte at its offset, also when
 // the system writes less than asked.
 
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { describe, expect, it } from 'vitest';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHUNK_BYTES } from './chunks.ts';
-import { writeAllAt, writeSlices } from './sessionFiles.ts';
+import { isMissingFile, MAX_HELD_OPEN, SessionFiles, writeAllAt, writeSlices } from './sessionFiles.ts';
 
 const filled = (length: number, from: number) =>
   Buffer.from(Uint8Array.from({ length }, (_, i) => (from + i) % 251));
@@ -72,5 +75,43 @@ describe('writeAllAt', () => {
     const { file, bytes } = memoryFile(2 * CHUNK_BYTES, 100_000);
     await writeAllAt(file, part, 1000);
     expect(bytes.subarray(1000, 1000 + CHUNK_BYTES).equals(Buffer.concat(part))).toBe(true);
+  });
+});
+
+describe('SessionFiles', () => {
+  let dir: string;
+  let files: SessionFiles;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'session-files-'));
+    files = new SessionFiles(dir);
+  });
+  afterEach(async () => {
+    await files.closeAll();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('serves every session alike, whether its file is held open or opened for each access', async () => {
+    // Past the held ones, files are opened for each access.
+    const ids = Array.from({ length: MAX_HELD_OPEN + 3 }, (_, i) => `s${i}`);
+    await Promise.all(ids.map((id) => files.create(id, 8)));
+    await Promise.all(
+      ids.map((id, i) =>
+        files.write(id, [filled(4, i)], 4).then(() => files.write(id, [filled(4, i + 50)], 0)),
+      ),
+    );
+    for (const [i, id] of ids.entries()) {
+      expect(await files.head(id, 3)).toEqual(filled(3, i + 50));
+      expect(await files.matches(id, [filled(4, i)], 4)).toBe(true);
+      await files.flush(id, true);
+      await files.close(id);
+      expect(readFileSync(files.path(id))).toEqual(Buffer.concat([filled(4, i + 50), filled(4, i)]));
+    }
+  });
+
+  it('refuses access to a removed session file as missing, held open or not', async () => {
+    await files.create('gone', 4);
+    files.remove('gone');
+    const failure = await files.write('gone', [filled(4, 0)], 0).catch((error: unknown) => error);
+    expect(isMissingFile(failure)).toBe(true);
   });
 });

@@ -56,7 +56,16 @@ export async function writeAllAt(file: FileHandle, pieces: Buffer[], position: n
   }
 }
 
+/**
+ * Session files held open from their making until their session ends, at most this many (one
+ * descriptor each; past it a file is opened for each access). Every open and close is a turn of the
+ * disk threads that the serving thread has to hand over and take back.
+ */
+export const MAX_HELD_OPEN = 128;
+
 export class SessionFiles {
+  private readonly openFiles = new Map<string, FileHandle>();
+
   constructor(private readonly dir: string) {}
 
   path(id: string): string {
@@ -68,20 +77,40 @@ export class SessionFiles {
    * a journalled change of the folder, which can take the disk a good part of a millisecond.
    */
   async create(id: string, size: number): Promise<void> {
-    const file = await open(this.path(id), 'wx', PRIVATE_FILE);
+    // Read and write: the same descriptor serves the parts, the sniff of the head and the flush.
+    const file = await open(this.path(id), 'wx+', PRIVATE_FILE);
     try {
       await file.truncate(size);
-    } finally {
+    } catch (error) {
       await file.close();
+      throw error;
     }
+    if (this.openFiles.size < MAX_HELD_OPEN) this.openFiles.set(id, file);
+    else await file.close();
   }
 
   remove(id: string): void {
+    void this.close(id);
     rmSync(this.path(id), { force: true });
+  }
+
+  /** Lets go of the file's held descriptor, once the accesses running on it are done. */
+  async close(id: string): Promise<void> {
+    const file = this.openFiles.get(id);
+    if (!file) return;
+    this.openFiles.delete(id);
+    await file.close().catch(() => {});
+  }
+
+  /** Lets go of every held descriptor (the service is stopping). */
+  async closeAll(): Promise<void> {
+    await Promise.all([...this.openFiles.keys()].map((id) => this.close(id)));
   }
 
   /** Runs `work` on the open file; a missing file fails with ENOENT. */
   private async withFile<T>(id: string, work: (file: FileHandle) => Promise<T>): Promise<T> {
+    const kept = this.openFiles.get(id);
+    if (kept) return work(kept);
     const file = await open(this.path(id), 'r+');
     try {
       return await work(file);
