@@ -14,7 +14,7 @@ import {
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { mkdir, open, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import type { Clock, CloudConfig, MediaService, StoredMedia } from '../context.ts';
@@ -218,14 +218,22 @@ export class MediaStore implements MediaService {
     }
   }
 
-  /** `adopt` for a request: the folder's sync waits off the thread that serves everyone else. */
+  /**
+   * `adopt` for a request: the move into place and the folder's sync wait off the thread that serves
+   * everyone else (a move between folders is a journalled change that takes the disk a good part of
+   * a millisecond).
+   */
   async adoptDurably(
     temp: string,
     file: IncomingFile,
     alsoInside?: (key: string) => void,
   ): Promise<StoredMedia> {
-    const placed = this.place(temp, file);
+    const placed = this.target(file);
     try {
+      await mkdir(placed.dir, { recursive: true, mode: PRIVATE_FOLDER });
+      const size = (await stat(temp)).size;
+      if (size !== file.sizeBytes) throw new Error('received size differs from the expected size');
+      await rename(temp, placed.target);
       const dir = await open(placed.dir, 'r');
       try {
         await dir.sync();
@@ -239,22 +247,26 @@ export class MediaStore implements MediaService {
     }
   }
 
-  private place(temp: string, file: IncomingFile) {
+  /** Where a new file goes: a new key under the month's folder. */
+  private target(file: IncomingFile) {
     const now = this.clock.now();
     const month = shanghaiDate(now).slice(0, 7).replace('-', '/');
     const key = `${month}/${randomBytes(16).toString('hex')}.${file.detected.ext}`;
-    const target = this.pathOf(key);
-    const dir = join(this.root, month);
+    return { now, key, target: this.pathOf(key), dir: join(this.root, month) };
+  }
+
+  private place(temp: string, file: IncomingFile) {
+    const placed = this.target(file);
     try {
-      mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER });
+      mkdirSync(placed.dir, { recursive: true, mode: PRIVATE_FOLDER });
       const size = statSync(temp).size;
       if (size !== file.sizeBytes) throw new Error('received size differs from the expected size');
-      renameSync(temp, target);
+      renameSync(temp, placed.target);
     } catch (error) {
-      this.unplace(temp, target);
+      this.unplace(temp, placed.target);
       throw error;
     }
-    return { now, key, target, dir };
+    return placed;
   }
 
   private unplace(temp: string, target: string): void {
