@@ -78,13 +78,17 @@ function studentScope(ctx: CloudContext, request: FastifyRequest): StudentScope 
   const { userId } = ctx.auth.require(request, 'STUDENT');
   const now = ctx.clock.now();
   const today = shanghaiDate(now);
-  const workspaceId = remember(db, `workspace:${userId}`, () => studentWorkspaceId(db, userId));
+  // The pupil's class, and the pupil's missing check-ins made (which touches that pupil's answers
+  // only): one kept entry, as both stand until a write nobody accounted for.
+  const workspaceId = remember(db, `scope:${userId}`, () => {
+    const found = studentWorkspaceId(db, userId);
+    if (found !== null) {
+      writeTouching(db, { pupils: [userId] }, () => syncStudentCheckins(db, userId, found, now));
+    }
+    return found;
+  });
   if (workspaceId !== null) {
     remember(db, `due:${workspaceId}:${today}:${shanghaiClock(now)}`, () => publishDue(ctx, workspaceId));
-    // Making the pupil's missing check-ins touches that pupil's answers only.
-    remember(db, `sync:${userId}`, () =>
-      writeTouching(db, { pupils: [userId] }, () => syncStudentCheckins(db, userId, workspaceId, now)),
-    );
   }
   sweepRetentionSometimes(ctx);
   return { userId, workspaceId, today };
