@@ -109,13 +109,15 @@ export function registerStudentRoutes(app: FastifyInstance, ctx: CloudContext): 
   app.get<{ Querystring: { date?: string } }>(
     '/v1/student/dashboard/today',
     { schema: { querystring: { type: 'object', properties: { date: { type: 'string', maxLength: 10 } } } } },
-    async (request, reply) => {
+    // Answered at once, not through a promise: the app's most frequent call.
+    (request, reply) => {
       const scope = studentScope(ctx, request);
       const asked = request.query.date;
       if (asked !== undefined && asked !== '' && !isValidDate(asked))
         throw badRequest('日期格式不正确，应为 YYYY-MM-DD');
-      reply.type('application/json; charset=utf-8');
-      return dashboardBody(ctx, scope, asked ? asked : scope.today);
+      reply
+        .type('application/json; charset=utf-8')
+        .send(dashboardBody(ctx, scope, asked ? asked : scope.today));
     },
   );
 
