@@ -3,6 +3,7 @@
 
 import { join, posix } from 'node:path';
 import cors from '@fastify/cors';
+import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifySchema } from 'fastify';
 import { checkinMigrations, registerCheckinRoutes } from './checkin/index.ts';
 import {
@@ -15,6 +16,7 @@ import type { AuthGuard, Clock, CloudConfig, CloudContext } from './context.ts';
 import { openDatabase } from './db.ts';
 import { privateFolder } from './fileModes.ts';
 import { CloudError, forbidden, ok } from './http.ts';
+import { type JournalFlush, journalFlush } from './journalFlush.ts';
 import { createMediaService, mediaMigrations, registerMediaRoutes } from './media/index.ts';
 import { registerAuthRoutes } from './platform/authRoutes.ts';
 import { createClock } from './platform/clock.ts';
@@ -47,9 +49,42 @@ export interface BuildOptions {
   logLevel?: 'error' | 'warn' | 'info' | 'debug';
   /** Time and connection limits in place of the usual ones (tests shorten them). */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** How the database's journal is forced to disk before a writing request is answered (tests hold it). */
+  journal?: JournalFlush;
 }
 
 /** One registered method and path, with the schema its input is checked against. */
+/** Methods that may change what the cloud holds (a read that makes derived rows needs no flush). */
+const WRITING_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/**
+ * A request that may write is answered once what the connection committed since it came is on disk
+ * (a commit of another request meanwhile only makes it wait for that one too). Plain hooks: every
+ * request passes here, and reads pass at once.
+ */
+function answerWritesOnceOnDisk(app: FastifyInstance, db: Database.Database, journal: JournalFlush): void {
+  const changes = db.prepare('SELECT total_changes()').pluck();
+  const changesAtStart = new WeakMap<FastifyRequest, number>();
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (WRITING_METHODS.has(request.method)) changesAtStart.set(request, changes.get() as number);
+    done();
+  });
+  app.addHook('onSend', (request, _reply, payload, done) => {
+    const before = changesAtStart.get(request);
+    if (before === undefined || changes.get() === before) {
+      done(null, payload);
+      return;
+    }
+    journal.flush().then(
+      () => done(null, payload),
+      (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+    );
+  });
+  app.addHook('onClose', async () => {
+    await journal.close();
+  });
+}
+
 export interface RouteEntry {
   method: string;
   url: string;
@@ -117,11 +152,9 @@ const ROLE_ONLY: Record<'STUDENT' | 'TEACHER', string> = {
 export async function buildCloud(config: CloudConfig, options: BuildOptions = {}): Promise<Cloud> {
   const clock = options.clock ?? createClock(config.fixedNow);
   privateFolder(config.dataDir);
-  const db = openDatabase(join(config.dataDir, 'cloud.db'), [
-    ...platformMigrations,
-    ...mediaMigrations,
-    ...checkinMigrations,
-  ]);
+  const dbFile = join(config.dataDir, 'cloud.db');
+  const db = openDatabase(dbFile, [...platformMigrations, ...mediaMigrations, ...checkinMigrations]);
+  const journal = options.journal ?? journalFlush(`${dbFile}-wal`);
 
   const auth: AuthGuard = {
     require(request, role) {
@@ -150,6 +183,7 @@ export async function buildCloud(config: CloudConfig, options: BuildOptions = {}
     ...serverOptions(limits),
   });
   installConnectionLimits(app, limits);
+  answerWritesOnceOnDisk(app, db, journal);
 
   // The app sends "Content-Type: application/json" on every call, also on POSTs without a body
   // (sign-out, read-all): an empty body is no body, not a JSON error.

@@ -71,7 +71,7 @@ export interface TestCloud {
 
 export async function createTestCloud(
   overrides: Partial<CloudConfig> = {},
-  options: Pick<BuildOptions, 'connectionLimits'> = {},
+  options: Pick<BuildOptions, 'connectionLimits' | 'journal'> = {},
 ): Promise<TestCloud> {
   const dataDir = mkdtempSync(join(tmpdir(), 'cloud-test-'));
   const config: CloudConfig = {
