@@ -52,6 +52,11 @@ export function cleanOriginalName(name: unknown, fallback: string): string {
 }
 
 /** Makes a rename or a new entry in `dir` survive a power cut. */
+/** A received file must be as long as the upload said before it is moved into place. */
+function checkReceivedSize(size: number, file: IncomingFile): void {
+  if (size !== file.sizeBytes) throw new Error('received size differs from the expected size');
+}
+
 export function syncDirectory(dir: string): void {
   const fd = openSync(dir, 'r');
   try {
@@ -231,8 +236,7 @@ export class MediaStore implements MediaService {
     const placed = this.target(file);
     try {
       await mkdir(placed.dir, { recursive: true, mode: PRIVATE_FOLDER });
-      const size = (await stat(temp)).size;
-      if (size !== file.sizeBytes) throw new Error('received size differs from the expected size');
+      checkReceivedSize((await stat(temp)).size, file);
       await rename(temp, placed.target);
       const dir = await open(placed.dir, 'r');
       try {
@@ -259,8 +263,7 @@ export class MediaStore implements MediaService {
     const placed = this.target(file);
     try {
       mkdirSync(placed.dir, { recursive: true, mode: PRIVATE_FOLDER });
-      const size = statSync(temp).size;
-      if (size !== file.sizeBytes) throw new Error('received size differs from the expected size');
+      checkReceivedSize(statSync(temp).size, file);
       renameSync(temp, placed.target);
     } catch (error) {
       this.unplace(temp, placed.target);
